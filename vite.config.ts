@@ -1,0 +1,26 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  root: "app",
+  base: "./",
+  publicDir: "public",
+  build: {
+    outDir: "../dist/app",
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: false,
+  },
+  test: {
+    root: ".",
+    projects: [
+      {
+        extends: true,
+        test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
+        extends: true,
+        test: { name: "server", include: ["server/src/**/*.test.ts"], environment: "node" },
+      },
+    ],
+  },
+});
