@@ -1,0 +1,66 @@
+import type { FastifyServerOptions } from "fastify";
+
+export type LoggerSettings = Exclude<NonNullable<FastifyServerOptions["logger"]>, boolean>;
+
+export interface RateLimitSettings {
+  /** Requests allowed per window and client address. */
+  max: number;
+  /** Window length in milliseconds. */
+  timeWindowMs: number;
+}
+
+export interface AppOptions {
+  /** SQLite file, or ":memory:". */
+  db: string;
+  clock: () => Date;
+  /** OAuth client the app authenticates as (HTTP Basic on the token endpoint). */
+  clientId: string;
+  clientSecret: string;
+  /** "host:port" that the dictionary's "server" entry names. */
+  publicHost: string;
+  tokenTtlSeconds: number;
+  /** Built app to serve at "/". */
+  staticDir?: string;
+  /** Answered at GET /settings.json, overriding the file in staticDir. */
+  appSettings?: Record<string, unknown>;
+  /** Test-only fault switch at /__test/faults. */
+  faults: boolean;
+  /** Logger settings, or false for none. Credentials are always redacted. */
+  logger: LoggerSettings | false;
+  rateLimit: RateLimitSettings;
+  /** Seed the demo accounts when they do not exist yet. */
+  seed: boolean;
+  /** Password of the seeded demo accounts. */
+  demoPassword: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+// The pair the app ships with in its settings.json; a deployment overrides both.
+export const defaultClientId = "4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5";
+export const defaultClientSecret = "vZ3kQ8mW2p";
+export const defaultDemoPassword = "veltor-demo";
+
+/** What buildApp accepts: every option may be left out. */
+export type BuildAppOptions = Partial<Omit<AppOptions, "rateLimit">> & {
+  rateLimit?: Partial<RateLimitSettings>;
+};
+
+export function resolveOptions(options: BuildAppOptions): AppOptions {
+  return {
+    db: options.db ?? ":memory:",
+    clock: options.clock ?? (() => new Date()),
+    clientId: options.clientId ?? defaultClientId,
+    clientSecret: options.clientSecret ?? defaultClientSecret,
+    publicHost: options.publicHost ?? "127.0.0.1:8080",
+    tokenTtlSeconds: options.tokenTtlSeconds ?? 8 * 60 * 60,
+    staticDir: options.staticDir,
+    appSettings: options.appSettings,
+    faults: options.faults ?? false,
+    logger: options.logger ?? { level: "warn" },
+    rateLimit: { max: 10, timeWindowMs: 60_000, ...options.rateLimit },
+    seed: options.seed ?? true,
+    demoPassword: options.demoPassword ?? defaultDemoPassword,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+  };
+}

@@ -1,0 +1,95 @@
+import Fastify from "fastify";
+import type { FastifyInstance } from "fastify";
+import fastifyCors from "@fastify/cors";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyRateLimit from "@fastify/rate-limit";
+import { resolveOptions } from "./app-options";
+import type { BuildAppOptions } from "./app-options";
+import { bearerAuth } from "./auth/bearer-auth";
+import { openDatabase } from "./db/open-database";
+import { createQueries } from "./db/queries";
+import { errorHandler } from "./error-handler";
+import { installFaultSwitch } from "./faults/fault-switch";
+import { messageKeys } from "./message-keys";
+import { logRedactPaths } from "./log-redaction";
+import { accountRoutes } from "./routes/account";
+import { destructionRoutes } from "./routes/destruction";
+import { deviceRoutes } from "./routes/devices";
+import { dictionaryRoutes } from "./routes/dictionary";
+import { oauthTokenRoutes } from "./routes/oauth-token";
+import { pageRoutes } from "./routes/pages";
+import { seedDemoAccounts } from "./seed/seed";
+import { ServiceError } from "./service-error";
+import type { ServiceContext } from "./service-context";
+
+/** Builds the service, ready to listen. Closing the instance closes its database. */
+export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const options = resolveOptions(input);
+  const db = openDatabase(options.db);
+  const queries = createQueries(db);
+
+  const app = Fastify({
+    logger: options.logger === false ? false : { ...options.logger, redact: logRedactPaths },
+    bodyLimit: options.bodyLimit,
+    // A route's schema decides what it takes; no type coercion beyond single values.
+    ajv: { customOptions: { coerceTypes: "array", removeAdditional: true } },
+  });
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ Message: messageKeys.notFound }),
+  );
+
+  await app.register(fastifyCors, {
+    origin: "*",
+    methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+    // Named one by one: a "*" would not cover Authorization.
+    allowedHeaders: [
+      "Authorization",
+      "Content-Type",
+      "Access-Control-Allow-Methods",
+      "Access-Control-Allow-Origin",
+    ],
+    maxAge: 600,
+  });
+  await app.register(fastifyFormbody, { bodyLimit: options.bodyLimit });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ServiceError(429, messageKeys.tooManyRequests),
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    // Answers of the service hold account data; never keep them in caches.
+    if (request.url.startsWith("/VELtorService/") && !reply.hasHeader("Cache-Control")) {
+      reply.header("Cache-Control", "no-store");
+    }
+    return payload;
+  });
+
+  if (options.faults) installFaultSwitch(app);
+
+  const ctx: ServiceContext = {
+    options,
+    queries,
+    requireAccount: bearerAuth(queries.tokens, options.clock),
+    rateLimited: {
+      rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs },
+    },
+  };
+  dictionaryRoutes(app, ctx);
+  destructionRoutes(app, ctx);
+  oauthTokenRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  await pageRoutes(app, ctx);
+
+  if (options.seed)
+    await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
+
+  await app.ready();
+  return app;
+}

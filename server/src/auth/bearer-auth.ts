@@ -1,0 +1,28 @@
+import type { FastifyRequest } from "fastify";
+import type { TokenQueries } from "../db/token-queries";
+import { messageKeys } from "../message-keys";
+import type { MessageKey } from "../message-keys";
+import { ServiceError } from "../service-error";
+import { hashToken } from "./secret-token";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by the bearer check on routes that need a signed-in account. */
+    accountId: number;
+  }
+}
+
+function refused(key: MessageKey): ServiceError {
+  return new ServiceError(401, key, { "WWW-Authenticate": 'Bearer realm="VELtor"' });
+}
+
+/** A preHandler that admits only requests with a live bearer token. */
+export function bearerAuth(tokens: TokenQueries, clock: () => Date) {
+  return async function requireAccount(request: FastifyRequest): Promise<void> {
+    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? "");
+    if (!match) throw refused(messageKeys.notAuthenticated);
+    const accountId = tokens.accountOf(hashToken(match[1]), clock().getTime());
+    if (accountId === undefined) throw refused(messageKeys.sessionExpired);
+    request.accountId = accountId;
+  };
+}

@@ -1,0 +1,67 @@
+/**
+ * Numbered schema steps. Step n (1-based) runs once, when the database's user_version is below n.
+ * Never edit a step that has shipped; append a new one.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    company TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    zip_code TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+
+  CREATE TABLE password_resets (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    serial_number TEXT NOT NULL UNIQUE,
+    model_code TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    zip_code TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL DEFAULT '',
+    country TEXT NOT NULL DEFAULT '',
+    room TEXT NOT NULL DEFAULT '',
+    destruction_rate REAL NOT NULL DEFAULT 0,
+    qr_code TEXT NOT NULL,
+    pump_code TEXT NOT NULL DEFAULT '',
+    vent_code TEXT NOT NULL DEFAULT '',
+    service_provider_code TEXT NOT NULL DEFAULT '',
+    skype TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    mail TEXT NOT NULL DEFAULT '',
+    in_service_since INTEGER NOT NULL,
+    fill_frequency INTEGER NOT NULL,
+    fill_period_start INTEGER NOT NULL,
+    fill_asleep_ms INTEGER NOT NULL DEFAULT 0,
+    zeb_quantity INTEGER NOT NULL DEFAULT 0,
+    clean_frequency INTEGER NOT NULL,
+    clean_period_start INTEGER NOT NULL,
+    clean_asleep_ms INTEGER NOT NULL DEFAULT 0,
+    service_asleep_ms INTEGER NOT NULL DEFAULT 0,
+    sleeping_since INTEGER
+  );
+  CREATE INDEX devices_account ON devices(account_id, id);
+  `,
+];

@@ -1,0 +1,18 @@
+import { accountQueries } from "./account-queries";
+import { deviceQueries } from "./device-queries";
+import type { SqliteDatabase } from "./open-database";
+import { passwordResetQueries } from "./password-reset-queries";
+import { tokenQueries } from "./token-queries";
+
+/** All prepared statements, made once per database. */
+export function createQueries(db: SqliteDatabase) {
+  return {
+    accounts: accountQueries(db),
+    devices: deviceQueries(db),
+    tokens: tokenQueries(db),
+    passwordResets: passwordResetQueries(db),
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
+  };
+}
+
+export type Queries = ReturnType<typeof createQueries>;

@@ -1,0 +1,70 @@
+import { readFileSync } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { destroyedGrams, formatMass } from "../devices/destruction-figure";
+import type { ServiceContext } from "../service-context";
+
+const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// Our own pages, no outside resources; the app shows them in frames, so any page may embed them.
+const pagePolicy =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors *; base-uri 'none'";
+
+export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { options, queries } = ctx;
+  const communityTemplate = page("community.html");
+  const mapTemplate = page("map.html");
+
+  app.get("/community", async (_request, reply) => reply.redirect("/community/"));
+  app.get("/map", async (_request, reply) => reply.redirect("/map/"));
+
+  app.get("/community/", async (_request, reply) => {
+    const devices = queries.devices.listAll();
+    const figure = formatMass(destroyedGrams(devices, options.clock().getTime()));
+    const html = communityTemplate
+      .replace("{{figure}}", escapeHtml(figure))
+      .replace("{{devices}}", String(devices.length));
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("Content-Security-Policy", pagePolicy)
+      .send(html);
+  });
+
+  app.get("/map/", async (_request, reply) => {
+    const counts = new Map<string, number>();
+    for (const device of queries.devices.listAll()) {
+      const city = device.city.trim() || "?";
+      counts.set(city, (counts.get(city) ?? 0) + 1);
+    }
+    const rows = [...counts]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(
+        ([city, count]) => `<li><span class="dot"></span>${escapeHtml(city)} <b>${count}</b></li>`,
+      )
+      .join("");
+    const html = mapTemplate.replace("{{places}}", rows);
+    return reply
+      .type("text/html; charset=utf-8")
+      .header("Content-Security-Policy", pagePolicy)
+      .send(html);
+  });
+
+  if (options.appSettings) {
+    const settings = options.appSettings;
+    app.get("/settings.json", async (_request, reply) =>
+      reply.header("Cache-Control", "no-store").send(settings),
+    );
+  }
+
+  if (options.staticDir) {
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      prefix: "/",
+      index: ["index.html"],
+    });
+  }
+}

@@ -1,0 +1,32 @@
+import { hashPassword } from "../auth/password-hash";
+import type { Queries } from "../db/queries";
+import { seedAccounts, seedCounterState } from "./demo-accounts";
+
+/** Creates each demo account with its devices, unless an account of that name exists. */
+export async function seedDemoAccounts(
+  queries: Queries,
+  password: string,
+  now: number,
+): Promise<void> {
+  for (const account of seedAccounts) {
+    if (queries.accounts.findByUserName(account.userName)) continue;
+    const passwordHash = await hashPassword(password);
+    queries.transaction(() => {
+      // Checked again inside the transaction: another process may have seeded meanwhile.
+      if (queries.accounts.findByUserName(account.userName)) return;
+      const accountId = queries.accounts.insert({
+        userName: account.userName,
+        passwordHash,
+        ...account.address,
+        createdAt: now,
+      });
+      for (const device of account.devices) {
+        queries.devices.insert({
+          accountId,
+          ...device.fields,
+          ...seedCounterState(device, now),
+        });
+      }
+    });
+  }
+}

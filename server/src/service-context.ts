@@ -1,0 +1,13 @@
+import type { preHandlerAsyncHookHandler } from "fastify";
+import type { AppOptions } from "./app-options";
+import type { Queries } from "./db/queries";
+
+/** What every route module is handed by the factory. */
+export interface ServiceContext {
+  options: AppOptions;
+  queries: Queries;
+  /** preHandler for routes that need a signed-in account; sets request.accountId. */
+  requireAccount: preHandlerAsyncHookHandler;
+  /** Route config that puts a route under the sign-in rate limit. */
+  rateLimited: { rateLimit: { max: number; timeWindow: number } };
+}
