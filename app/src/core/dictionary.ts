@@ -1,0 +1,158 @@
+import { platform } from "../platform/current";
+import { setMarkup, safeDecodeURI } from "./html";
+import { readKey, writeKey } from "./store";
+
+export type Dictionary = Record<string, string>;
+export type Dictionaries = Record<string, Dictionary>;
+
+let dictionaries: Dictionaries | null = null;
+let currentLocale = "en";
+let currentDictionary: Dictionary | null = null;
+
+function isDictionaries(value: unknown): value is Dictionaries {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
+  return Object.values(value).every(
+    (dict) =>
+      dict !== null &&
+      typeof dict === "object" &&
+      !Array.isArray(dict) &&
+      Object.values(dict).every((text) => typeof text === "string"),
+  );
+}
+
+/** Reads the stored dictionaries map; every screen does this as it starts loading. */
+export function readStoredDictionaries(): void {
+  dictionaries = null;
+  const text = readKey("languageFromServer");
+  if (text === null) return;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isDictionaries(parsed)) dictionaries = parsed;
+  } catch {
+    // an unreadable stored map counts as none
+  }
+}
+
+/**
+ * Stores the dictionary document the start screen fetched. The answer is a JSON text holding
+ * a document whose "language" member is the dictionaries map; anything else is refused and
+ * the stored map stays as it was.
+ */
+export function storeDictionaryDocument(data: unknown): boolean {
+  if (typeof data !== "string") return false;
+  let documentValue: unknown;
+  try {
+    documentValue = JSON.parse(data);
+  } catch {
+    return false;
+  }
+  const language =
+    documentValue && typeof documentValue === "object"
+      ? (documentValue as { language?: unknown }).language
+      : undefined;
+  if (!isDictionaries(language)) return false;
+  writeKey("languageFromServer", JSON.stringify(language));
+  readStoredDictionaries();
+  return true;
+}
+
+/** Chooses the locale (stored, platform, "en") and makes its dictionary current. */
+export function loadDict(): string {
+  let chosen = readKey("language");
+  if (!chosen) chosen = platform().language();
+  if (!chosen) chosen = "en";
+  currentLocale = chosen.slice(0, 2);
+  currentDictionary = null;
+  if (dictionaries && Object.hasOwn(dictionaries, currentLocale)) {
+    currentDictionary = dictionaries[currentLocale] ?? null;
+  }
+  return currentLocale;
+}
+
+export function locale(): string {
+  return currentLocale;
+}
+
+/** The dictionary text for a key; a missing key gives the key itself, the empty key "". */
+export function lookup(key: string): string {
+  if (key === "") return "";
+  if (currentDictionary && Object.hasOwn(currentDictionary, key)) {
+    return currentDictionary[key] ?? key;
+  }
+  return key;
+}
+
+/** Whether the current dictionary has the key (for texts with a fixed fallback). */
+export function hasText(key: string): boolean {
+  return currentDictionary !== null && Object.hasOwn(currentDictionary, key);
+}
+
+/** Upper-cases a text, keeping the product word's own spelling once for plural and singular. */
+export function upperWithProductName(text: string): string {
+  return text.toUpperCase().replace("VELTORS", "VELtors").replace("VELTOR", "VELtor");
+}
+
+function nameOf(element: Element): string {
+  return element.id || (element as HTMLElement).dataset?.key || element.getAttribute("name") || "";
+}
+
+function holdsValue(element: Element): element is HTMLInputElement | HTMLTextAreaElement {
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+}
+
+type ElementSet = Element | null | undefined | Iterable<Element | null | undefined>;
+
+function toList(elements: ElementSet): Element[] {
+  if (!elements) return [];
+  if (elements instanceof Element) return [elements];
+  return [...elements].filter((el): el is Element => el instanceof Element);
+}
+
+/**
+ * Fills elements with a text: by default the lookup of the first element's name, upper-cased
+ * when asked. Fields and buttons get it as their value, anything else as markup.
+ */
+export function translate(elements: ElementSet, text?: string | null, toUpper?: boolean): void {
+  const list = toList(elements);
+  const first = list[0];
+  if (!first) return;
+  let value = text;
+  if (value === undefined || value === null) {
+    value = lookup(nameOf(first));
+    if (toUpper === true) value = upperWithProductName(value);
+  }
+  for (const element of list) {
+    if (holdsValue(element)) element.value = value;
+    else setMarkup(element, value);
+  }
+}
+
+/** Loads the dictionary, then fills the video addresses of the screen. */
+export function getLanguage(): string {
+  const chosen = loadDict();
+  for (const video of document.querySelectorAll("video")) {
+    const source = video.querySelector("source");
+    const address = source?.getAttribute("src");
+    if (!source || address === null || address === undefined) continue;
+    const model = readKey("model");
+    const withServer = safeDecodeURI(address).replace("{0}", lookup("server"));
+    const filled = safeDecodeURI(withServer).replace(
+      "{1}",
+      model === null || model === "null" ? "kb40" : model,
+    );
+    source.setAttribute("src", filled);
+    try {
+      video.load();
+    } catch {
+      // a renderer without media support still shows the screen
+    }
+  }
+  return chosen;
+}
+
+/** Switches the language on the start screen. */
+export function setLanguage(code: string, reload: () => void): void {
+  writeKey("language", code);
+  getLanguage();
+  reload();
+}

@@ -1,0 +1,277 @@
+import { platform } from "../platform/current";
+import { PATHS, serviceUrl } from "../service/endpoints";
+import { callRestService, failureFunction } from "../service/rest";
+import { getLanguage, lookup, readStoredDictionaries, translate } from "./dictionary";
+import { TOP_BAR_ICONS } from "./frame-settings";
+import { escapeHtml, setMarkup } from "./html";
+import { arrangeHRefs, menuRowsFor, runRowAction, vezuVuruDavode } from "./menu";
+import { isPackagedApp } from "./mode";
+import { navigateUrl, currentScreen } from "./navigation";
+import type { Screen, ScreenDefinition, ScreenHost } from "./navigation";
+import { settings } from "./settings";
+import { isAbsent, isUnusableFigure, readKey, writeKey } from "./store";
+
+const BACKGROUNDS: Record<string, string> = {
+  index: "Images/home_sfondo.png",
+  "00A-Accedi": "Images/accedi_sfondo.png",
+  "00B-Register": "Images/registra_sfondo.png",
+  "05A-Order": "Images/zebstore_sfondo.png",
+  "08B-Z-EB": "Images/zebstore_sfondo.png",
+  "09A-Clean": "Images/clean_sfondo.png",
+};
+
+export function backgroundFor(screenName: string): string {
+  return BACKGROUNDS[screenName] ?? "Images/video_sfondo.png";
+}
+
+/** Named text sizes step down on short windows. */
+export function textSizeClass(windowHeight: number): string {
+  if (windowHeight > 1024) return "ts-xl";
+  if (windowHeight > 800) return "ts-lg";
+  if (windowHeight > 600) return "ts-md";
+  return "ts-sm";
+}
+
+const ROW_PLACEHOLDERS: Record<string, string> = {
+  myVelTors: "I MIEI VELTOR",
+  service: "SERVICE",
+  community: "COMMUNITY",
+  failuresTroubleshooting: "TROUBLESHOOTING",
+  logout: "",
+};
+
+function headerMarkup(definition: ScreenDefinition): string {
+  const { header } = definition.frame;
+  if (header === "none") return "";
+  const start = header === "start";
+  const title = start ? "<div class=\"title\"></div>" : '<div id="myVelTors" class="title">I MIEI VELTOR</div>';
+  const community = start ? 'id="comm" class="head-button white"' : 'id="communityButton" class="head-button"';
+  const menuClass = start ? "head-button white" : "head-button";
+  let markup =
+    `<div class="header-bar"><img id="menuButton" class="${menuClass}" src="Images/top_button.png" alt="Menu">` +
+    `${title}<img ${community} src="Images/vezu-vuru-davode.png" alt="Fine"></div>`;
+  if (definition.frame.topBar) {
+    markup +=
+      '<div class="top-line"></div><div id="topAnchor" class="top-bar" role="button" tabindex="0">' +
+      '<img id="leftImage" alt=""><span id="pageDescription"></span></div>';
+  }
+  return markup;
+}
+
+function sideMenuMarkup(screenName: string): string {
+  const rows = menuRowsFor(screenName);
+  if (!rows) return "";
+  const cells = rows
+    .map(
+      (row) =>
+        `<div class="menu-row" role="button" data-key="${row.key}">${escapeHtml(ROW_PLACEHOLDERS[row.key] ?? "")}</div>`,
+    )
+    .join("");
+  return `<div id="sideMenu" class="layer" hidden><div class="menu-clear"></div><div class="menu-rows">${cells}</div><div class="menu-dim"></div></div>`;
+}
+
+const OLC_MARKUP =
+  '<div id="olc" class="layer" hidden><div class="olc-band" role="button"><img src="Images/Back-50.png" alt="&lt;"></div>' +
+  '<iframe class="olc-site" title="Community"></iframe></div>';
+
+const PLEASE_WAIT =
+  '<div id="pleaseWait" class="layer" hidden><img src="Images/loadinganimation.gif" alt=""></div>';
+
+function createRoot(definition: ScreenDefinition): HTMLElement {
+  const root = document.createElement("div");
+  root.id = "contentArea";
+  root.className = `screen ${textSizeClass(platform().innerSize().height)}`;
+  root.style.backgroundImage = `url("${backgroundFor(definition.name)}")`;
+  root.innerHTML =
+    headerMarkup(definition) +
+    definition.layout +
+    sideMenuMarkup(definition.name) +
+    (definition.frame.communityOverlay ? OLC_MARKUP : "") +
+    PLEASE_WAIT;
+  return root;
+}
+
+function setSize(root: HTMLElement, width: number, height: number): void {
+  root.style.width = `${width}px`;
+  root.style.height = `${height}px`;
+  root.style.setProperty("--w", `${width}px`);
+  root.style.setProperty("--h", `${height}px`);
+}
+
+/** Sizes the content area from the stored frame size keys (whole pixels). */
+export function applyStoredSize(root: HTMLElement): void {
+  const width = readKey("innerWidth");
+  const height = readKey("innerHeight");
+  const size = readKey("size");
+  const w = width ? Math.trunc(parseFloat(width)) : NaN;
+  const h = height ? Math.trunc(parseFloat(height)) : NaN;
+  if (Number.isFinite(w)) {
+    root.style.width = `${w}px`;
+    root.style.setProperty("--w", `${w}px`);
+  }
+  if (Number.isFinite(h)) {
+    root.style.height = `${h}px`;
+    root.style.setProperty("--h", `${h}px`);
+  }
+  if (size) root.style.backgroundSize = size.replace(/;\s*$/, "");
+}
+
+/** Sizing (once per installation), the fill hook, and the device bridge's signals. */
+export function initFrame(screen: Screen): void {
+  const root = screen.root;
+  if (root) {
+    if (isAbsent("innerWidth")) {
+      const inner = platform().innerSize();
+      const height = inner.height;
+      const width = isPackagedApp() ? inner.width : (height * 9) / 16;
+      setSize(root, width, height);
+      root.style.backgroundSize = `${width}px ${height}px`;
+      writeKey("size", `${width}px ${height}px;`);
+      writeKey("innerWidth", width);
+      writeKey("innerHeight", height);
+    } else {
+      applyStoredSize(root);
+    }
+  }
+  screen.tryFunction?.();
+  const bridge = platform().bridge;
+  bridge?.onReady(() => {
+    bridge.onPause(() => undefined);
+    bridge.onResume(() => undefined);
+  });
+}
+
+export function showMenu(): false {
+  const menu = document.getElementById("sideMenu");
+  if (menu) menu.hidden = false;
+  return false;
+}
+
+export function showOlc(): false {
+  const olc = document.getElementById("olc");
+  if (!olc) return false;
+  const site = olc.querySelector("iframe");
+  if (site && !site.getAttribute("src")) site.setAttribute("src", settings().communitySite);
+  olc.hidden = false;
+  return false;
+}
+
+const LAYERS = "#sideMenu, #olc, #pleaseWait";
+
+/** Whether the content area shows a text as a whole run between two pieces of markup. */
+function showsRun(root: HTMLElement, text: string): boolean {
+  if (text === "") {
+    for (const el of root.querySelectorAll("*")) {
+      if (el.childNodes.length === 0 && !el.closest(LAYERS)) return true;
+    }
+    return false;
+  }
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node as Text).data === text && !node.parentElement?.closest(LAYERS)) return true;
+  }
+  return false;
+}
+
+function highlightCurrentRow(root: HTMLElement, menu: Element): void {
+  const rows = [...menu.querySelectorAll<HTMLElement>(".menu-row")];
+  for (const row of rows) row.style.backgroundColor = "";
+  for (const row of rows.reverse()) {
+    const label = lookup(row.dataset.key ?? "").replace(".", "");
+    if (showsRun(root, label)) {
+      row.style.backgroundColor = "#e5e5e5";
+      return;
+    }
+  }
+}
+
+/** Sets up the side menu: labels, highlight, layer widths, and the destruction prefetch. */
+export function appendMenu(): void {
+  const root = currentScreen()?.root ?? null;
+  const menu = document.querySelector("#sideMenu .menu-rows");
+  if (!arrangeHRefs(menu) || !root || !menu) return;
+  highlightCurrentRow(root, menu);
+  for (const layer of document.querySelectorAll<HTMLElement>(LAYERS)) {
+    layer.style.width = root.style.width;
+  }
+  if (isUnusableFigure("destruction")) {
+    callRestService(
+      serviceUrl(PATHS.destruction),
+      readKey("Registered"),
+      "get",
+      "",
+      successFunctiondestruction,
+      failureFunction,
+      true,
+    );
+  }
+}
+
+/** Keeps the community figure; the busy overlay is left to whoever showed it. */
+export function successFunctiondestruction(answer: unknown): void {
+  const result = answer && typeof answer === "object" ? (answer as { Result?: unknown }).Result : undefined;
+  if (typeof result !== "string" && typeof result !== "number") return;
+  writeKey("destruction", String(result));
+  const target = document.getElementById("messagedestruction");
+  if (target) setMarkup(target, String(result));
+}
+
+function bindFrame(screen: Screen): void {
+  const root = screen.root;
+  if (!root) return;
+  screen.bind(root.querySelector("#menuButton"), showMenu);
+  screen.bind(root.querySelector("#communityButton, #comm"), vezuVuruDavode);
+  const menu = root.querySelector<HTMLElement>("#sideMenu");
+  if (menu) {
+    screen.bind(menu, () => {
+      menu.hidden = true;
+      return false;
+    });
+    const rows = menuRowsFor(screen.name) ?? [];
+    for (const row of rows) {
+      const element = menu.querySelector(`.menu-row[data-key="${row.key}"]`);
+      screen.bind(element, () => runRowAction(row, screen.name));
+    }
+  }
+  screen.bind(root.querySelector(".olc-band"), () => navigateUrl("index"));
+}
+
+function applyTopBar(screen: Screen): void {
+  const bar = screen.definition.frame.topBar;
+  if (!bar) return;
+  const icon = TOP_BAR_ICONS[bar.icon];
+  const image = document.getElementById("leftImage");
+  if (image instanceof HTMLImageElement) {
+    image.src = icon.src;
+    image.alt = icon.alt;
+  }
+  translate(document.getElementById("pageDescription"), lookup(bar.text));
+  if (!bar.ownAction) screen.bind(document.getElementById("topAnchor"), () => navigateUrl(bar.target));
+}
+
+/** The common opening order of every screen. */
+export const frameHost: ScreenHost = {
+  build(screen) {
+    readStoredDictionaries();
+    const root = createRoot(screen.definition);
+    screen.root = root;
+    (document.getElementById("app") ?? document.body).append(root);
+    applyStoredSize(root);
+    bindFrame(screen);
+    screen.definition.build?.(screen);
+    if (screen.definition.frame.menuSetup === "atBuild") appendMenu();
+  },
+  ready(screen) {
+    const { frame } = screen.definition;
+    getLanguage();
+    initFrame(screen);
+    const overlay = document.getElementById("pleaseWait");
+    if (frame.header === "none" && overlay && screen.root) overlay.style.width = screen.root.style.width;
+    if (frame.header === "title" || frame.header === "plainTitle") {
+      translate(document.getElementById("myVelTors"), null, frame.header === "title");
+    }
+    applyTopBar(screen);
+    screen.definition.setup?.(screen);
+    if ((frame.menuSetup ?? "auto") === "auto" && frame.header !== "none") appendMenu();
+  },
+};

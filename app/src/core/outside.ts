@@ -1,0 +1,29 @@
+import { platform } from "../platform/current";
+import { isPackagedApp } from "./mode";
+import { isScreenTarget, navigateUrl } from "./navigation";
+
+/** Addresses the app hands to the system; anything else is not opened. */
+const OPENABLE = /^(tel|skype|mailto|http|https):/i;
+
+export function isOpenableAddress(address: string): boolean {
+  return OPENABLE.test(address);
+}
+
+/** Opens an outside address (service centre telephone, Skype, mail) or a screen. */
+export function navigateOpenUrl(target: string): false {
+  const agent = platform().agent();
+  const onIPhone = agent.indexOf("iPhone", 1) > 0 || agent.indexOf("iPod", 1) > 0;
+  if (!onIPhone && isScreenTarget(target)) return navigateUrl(target);
+  if (isOpenableAddress(target)) platform().openExternal(target);
+  return false;
+}
+
+/** Leaves the app; where no exit exists, opens the start screen. */
+export function fnExit(): void {
+  const bridge = platform().bridge;
+  if (isPackagedApp() && bridge) {
+    if (bridge.exitApp) return bridge.exitApp();
+    if (bridge.exitDevice) return bridge.exitDevice();
+  }
+  navigateUrl("index");
+}

@@ -1,0 +1,39 @@
+/** Run-time settings, read once at start-up from settings.json beside the app. */
+export interface Settings {
+  bootstrapHost: string;
+  clientId: string;
+  clientSecret: string;
+  communitySite: string;
+  mapWidget: string;
+}
+
+let active: Settings | null = null;
+
+export function useSettings(settings: Settings): void {
+  active = settings;
+}
+
+export function settings(): Settings {
+  if (!active) throw new Error("settings not loaded");
+  return active;
+}
+
+/** Checks the shape of a settings document; gives the reason it is unusable, or null. */
+export function settingsProblem(value: unknown): string | null {
+  if (!value || typeof value !== "object") return "settings.json is not a JSON object";
+  const s = value as Record<string, unknown>;
+  for (const key of ["bootstrapHost", "clientId", "clientSecret", "communitySite", "mapWidget"]) {
+    if (typeof s[key] !== "string") return `settings.json lacks the text "${key}"`;
+  }
+  if (!/^[0-9a-fA-F]{32}$/.test(s.clientId as string)) return "clientId must be 32 hex digits";
+  if ((s.clientSecret as string).length !== 10) return "clientSecret must be 10 characters";
+  return null;
+}
+
+export async function loadSettings(fetcher: typeof fetch, url = "settings.json"): Promise<Settings> {
+  const response = await fetcher(url, { cache: "no-store" });
+  const value: unknown = await response.json();
+  const problem = settingsProblem(value);
+  if (problem) throw new Error(problem);
+  return value as Settings;
+}

@@ -1,0 +1,126 @@
+import type { CredentialStore, Platform } from "./types";
+
+const DB_NAME = "veltor-credentials";
+const STORE = "entries";
+const KEY_ID = "__key";
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+  return request(req);
+}
+
+/** The password encrypted with a non-extractable key; both live in IndexedDB, never in localStorage. */
+class ProtectedCredentials implements CredentialStore {
+  private chain: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly key: CryptoKey,
+    private readonly memory: Map<string, string>,
+  ) {}
+
+  static async open(names: readonly string[]): Promise<ProtectedCredentials> {
+    const db = await openDatabase();
+    const objects = () => db.transaction(STORE, "readwrite").objectStore(STORE);
+    let key = (await request(objects().get(KEY_ID))) as CryptoKey | undefined;
+    if (!key) {
+      key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      await request(objects().put(key, KEY_ID));
+    }
+    const memory = new Map<string, string>();
+    for (const name of names) {
+      const sealed = (await request(objects().get(name))) as Sealed | undefined;
+      if (!sealed) continue;
+      try {
+        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
+        memory.set(name, new TextDecoder().decode(plain));
+      } catch {
+        // an entry sealed with a lost key is as good as none
+      }
+    }
+    return new ProtectedCredentials(db, key, memory);
+  }
+
+  read(name: string): string | null {
+    return this.memory.get(name) ?? null;
+  }
+
+  write(name: string, value: string): void {
+    this.memory.set(name, value);
+    this.persist(async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        this.key,
+        new TextEncoder().encode(value),
+      );
+      return this.db.transaction(STORE, "readwrite").objectStore(STORE).put({ iv, data }, name);
+    });
+  }
+
+  remove(name: string): void {
+    this.memory.delete(name);
+    this.persist(async () => this.db.transaction(STORE, "readwrite").objectStore(STORE).delete(name));
+  }
+
+  /** Writes land in the order they were made. */
+  private persist(work: () => Promise<IDBRequest>): void {
+    this.chain = this.chain
+      .then(work)
+      .then((req) => request(req))
+      .catch((error: unknown) => console.error("credential storage failed", error));
+  }
+}
+
+/** Where no protected storage exists, a password is simply not remembered. */
+const NO_CREDENTIALS: CredentialStore = {
+  read: () => null,
+  write: () => undefined,
+  remove: () => undefined,
+};
+
+async function credentialStore(): Promise<CredentialStore> {
+  if (typeof indexedDB === "undefined" || !globalThis.crypto?.subtle) return NO_CREDENTIALS;
+  try {
+    return await ProtectedCredentials.open(["Password"]);
+  } catch (error) {
+    console.error("protected credential storage unavailable", error);
+    return NO_CREDENTIALS;
+  }
+}
+
+const SAFE_SCHEMES = /^(tel|skype|mailto|http|https):/i;
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  return {
+    store: window.localStorage,
+    credentials: await credentialStore(),
+    fetch: (input, init) => window.fetch(input, init),
+    alert: (message) => window.alert(message),
+    bridge: null,
+    webcam: null,
+    openExternal: (address) => {
+      if (SAFE_SCHEMES.test(address)) window.open(address, "_system");
+    },
+    language: () => navigator.language ?? "",
+    agent: () => navigator.userAgent,
+    platformVersion: () => navigator.userAgent,
+    innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  };
+}

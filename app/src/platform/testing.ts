@@ -1,0 +1,156 @@
+import type { CredentialStore, DeviceBridge, KeyValueStore, Platform } from "./types";
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export class MemoryCredentials implements CredentialStore {
+  readonly map = new Map<string, string>();
+  read(name: string): string | null {
+    return this.map.get(name) ?? null;
+  }
+  write(name: string, value: string): void {
+    this.map.set(name, value);
+  }
+  remove(name: string): void {
+    this.map.delete(name);
+  }
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+  credentials?: RequestCredentials;
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  statusText?: string;
+  body?: unknown;
+  /** Sent as is instead of the JSON text of body. */
+  raw?: string;
+  contentType?: string;
+  /** No answer at all: the connection fails. */
+  noAnswer?: boolean;
+}
+
+type Route = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
+
+/**
+ * A scripted service: routes answer requests by method and path; answers can be held back and
+ * released later to control their order.
+ */
+export class FakeService {
+  readonly requests: RecordedRequest[] = [];
+  private readonly routes: { method: string; path: string; route: Route }[] = [];
+
+  on(method: string, path: string, answer: ScriptedAnswer | Route): this {
+    const route: Route = typeof answer === "function" ? answer : () => answer;
+    this.routes.unshift({ method: method.toUpperCase(), path, route });
+    return this;
+  }
+
+  /** An answer that arrives only when release() is called. */
+  hold(method: string, path: string, answer: ScriptedAnswer): () => void {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.on(method, path, async () => {
+      await gate;
+      return answer;
+    });
+    return () => release();
+  }
+
+  readonly fetch = async (input: string, init: RequestInit): Promise<Response> => {
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+    const recorded: RecordedRequest = {
+      method: (init.method ?? "GET").toUpperCase(),
+      url: input,
+      headers,
+      body: typeof init.body === "string" ? init.body : null,
+      credentials: init.credentials,
+    };
+    this.requests.push(recorded);
+    const url = new URL(input);
+    const match = this.routes.find(
+      (r) => r.method === recorded.method && url.pathname === r.path,
+    );
+    const answer = (await match?.route(recorded)) ?? { status: 404, body: { Message: "notFound" } };
+    if (init.signal?.aborted) throw new DOMException("aborted", "AbortError");
+    if (answer.noAnswer) throw new TypeError("Failed to fetch");
+    const text = answer.raw ?? (answer.body === undefined ? "" : JSON.stringify(answer.body));
+    const status = answer.status ?? 200;
+    return new Response(status === 204 ? null : text, {
+      status,
+      statusText: answer.statusText ?? (status === 200 ? "OK" : ""),
+      headers: { "content-type": answer.contentType ?? "application/json" },
+    });
+  };
+}
+
+export interface TestPlatform extends Platform {
+  store: MemoryStore;
+  credentials: MemoryCredentials;
+  alerts: string[];
+  opened: string[];
+  service: FakeService;
+}
+
+export interface TestPlatformOptions {
+  language?: string;
+  agent?: string;
+  platformVersion?: string;
+  innerSize?: { width: number; height: number };
+  bridge?: DeviceBridge | null;
+  /** Every request goes here instead of the scripted service. */
+  fetch?: Platform["fetch"];
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const service = new FakeService();
+  const alerts: string[] = [];
+  const opened: string[] = [];
+  return {
+    store: new MemoryStore(),
+    credentials: new MemoryCredentials(),
+    alerts,
+    opened,
+    service,
+    fetch: options.fetch ?? service.fetch,
+    alert: (message) => alerts.push(message),
+    bridge: options.bridge ?? null,
+    webcam: null,
+    openExternal: (address) => opened.push(address),
+    language: () => options.language ?? "it-IT",
+    agent: () => options.agent ?? "Mozilla/5.0 (X11; Linux x86_64)",
+    platformVersion: () => options.platformVersion ?? "Linux",
+    innerSize: () => options.innerSize ?? { width: 1280, height: 960 },
+  };
+}
+
+/** A device bridge whose ready signal fires at once and whose dialogs are recorded. */
+export function createTestBridge(withDialog = true): DeviceBridge & { dialogs: string[] } {
+  const dialogs: string[] = [];
+  return {
+    dialogs,
+    onReady: (listener) => listener(),
+    onPause: () => undefined,
+    onResume: () => undefined,
+    dialog: withDialog ? { alert: (message) => dialogs.push(message) } : null,
+    exitApp: null,
+    exitDevice: null,
+    scanner: null,
+  };
+}

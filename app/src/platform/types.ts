@@ -1,0 +1,62 @@
+/** Everything the app needs from outside the language goes through one Platform object. */
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Synchronous view of the protected credential storage; writes persist in the background. */
+export interface CredentialStore {
+  read(name: string): string | null;
+  write(name: string, value: string): void;
+  remove(name: string): void;
+}
+
+export interface NativeDialog {
+  alert(message: string, onDismiss: () => void, title: string, buttonName: string): void;
+}
+
+export interface ScanResult {
+  text: string;
+  cancelled: boolean;
+}
+
+export interface BarcodeScanner {
+  scan(onSuccess: (result: ScanResult) => void, onError: (error: string) => void): void;
+}
+
+/** The native bridge of the packaged phone build. */
+export interface DeviceBridge {
+  onReady(listener: () => void): void;
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+  dialog: NativeDialog | null;
+  exitApp: (() => void) | null;
+  exitDevice: (() => void) | null;
+  scanner: BarcodeScanner | null;
+}
+
+/** Takes still pictures in browser mode, where there is no barcode scanner. */
+export interface Webcam {
+  attach(container: HTMLElement): Promise<void>;
+  snapshotBase64(): string | null;
+  detach(): void;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  fetch(input: string, init: RequestInit): Promise<Response>;
+  /** The page renderer's plain, blocking alert. */
+  alert(message: string): void;
+  /** Present only in device mode. */
+  bridge: DeviceBridge | null;
+  webcam: Webcam | null;
+  /** Hands an address to the system: browser, dialler, Skype, mail. */
+  openExternal(address: string): void;
+  language(): string;
+  agent(): string;
+  platformVersion(): string;
+  innerSize(): { width: number; height: number };
+}

@@ -1,0 +1,181 @@
+import { locale, lookup } from "../../core/dictionary";
+import { hidePleaseWait, messageBox, showPleaseWait } from "../../core/messages";
+import { arrangeHRefs } from "../../core/menu";
+import { currentScreen, navigateUrl } from "../../core/navigation";
+import type { Screen, TapAction } from "../../core/navigation";
+import { sanitize } from "../../core/html";
+import { settings } from "../../core/settings";
+import { readKey, resetSession, setAccessToken } from "../../core/store";
+import { platform } from "../../platform/current";
+import type { ResultEnvelope, TokenAnswer } from "../../service/device-record";
+import { encode, PATHS, serviceUrl } from "../../service/endpoints";
+import { callRestService, failureFunction, postJson, send } from "../../service/rest";
+import type { FailureContinuation, RequestState, SuccessContinuation } from "../../service/rest";
+import { saveVelTors } from "../devices/device-list";
+
+/** Screens on which the first pass of a failed sign-in has run. */
+const showned = new WeakSet<Screen>();
+
+function field(id: string): HTMLInputElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function fieldText(id: string): string {
+  return field(id)?.value ?? "";
+}
+
+function utf8Base64(text: string): string {
+  let binary = "";
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** Fill hook of the login and registration screens: pre-fills and, when it can, signs in. */
+export function tryAutoLogon(createUser?: TapAction): void {
+  const screen = currentScreen();
+  if (!screen) return;
+  const userName = readKey("UserName");
+  const loginButton = document.getElementById("loginButton");
+  if (!loginButton) {
+    if (createUser) screen.bind(document.getElementById("createAccountBtn"), createUser);
+    if (userName === null || userName === "null") return;
+  }
+  const email = field("Email");
+  const password = field("Password");
+  if (userName !== null && userName !== "null" && email) email.value = userName;
+  const remembered = readKey("Password");
+  if (remembered !== null && remembered !== "null" && password) password.value = remembered;
+  if (loginButton) screen.bind(loginButton, () => authenticate());
+  if (userName !== null && userName.length >= 1 && fieldText("Email") && fieldText("Password")) {
+    authenticate();
+  }
+}
+
+export function authenticate(): void {
+  showPleaseWait();
+  const { clientId, clientSecret } = settings();
+  doAuthenticate(
+    clientId,
+    clientSecret,
+    fieldText("Email"),
+    fieldText("Password"),
+    serviceUrl(PATHS.token),
+    successAuthFunction,
+    failureAuthFunction,
+  );
+}
+
+/** The password grant; every failure reaches the failure continuation twice, back to back. */
+export function doAuthenticate(
+  clientId: string,
+  clientSecret: string,
+  userName: string,
+  password: string,
+  tokenUrl: string,
+  success: SuccessContinuation<TokenAnswer>,
+  failure: FailureContinuation,
+): void {
+  const twice = (request: RequestState, kind: "error" | "parsererror", error?: unknown) => {
+    failure(request, kind, error);
+    failure(request, kind, error);
+  };
+  const body = `grant_type=password&username=${encode(userName)}&password=${encode(password)}&grant_kind=auth`;
+  send(
+    tokenUrl,
+    {
+      method: "POST",
+      headers: {
+        Authorization: `Basic ${utf8Base64(`${clientId}:${clientSecret}`)}`,
+        "Content-Type": "application/x-www-form-urlencoded",
+      },
+      body,
+      // a 401 with a Basic challenge must reach the app, not open the browser's own prompt
+      credentials: "omit",
+    },
+    (data, request) => {
+      const token = (data as TokenAnswer | null)?.access_token;
+      // a token answer without a token is a failed sign-in
+      if (typeof token !== "string" || token === "") twice(request, "parsererror");
+      else success(data as TokenAnswer, request);
+    },
+    (outcome) => twice(outcome.request, outcome.kind, outcome.error),
+  );
+}
+
+export function successAuthFunction(answer: TokenAnswer): void {
+  hidePleaseWait();
+  setAccessToken(String(answer.access_token), fieldText("Email"), fieldText("Password"));
+  getVelTors();
+}
+
+/** The device list and the menu, side by side, with no busy overlay. */
+export function getVelTors(): void {
+  const token = readKey("Registered");
+  callRestService(
+    serviceUrl(`${PATHS.devices}?culture=${encode(locale())}`),
+    token,
+    "get",
+    "",
+    successFunctionVelTors,
+    failureFunctionVelTors,
+  );
+  callRestService(serviceUrl(PATHS.menu), token, "get", "", successFunctionMenu, failureFunction);
+}
+
+function completeMask(bit: number): void {
+  const screen = currentScreen();
+  if (!screen) return;
+  screen.successAll |= bit;
+  if (screen.successAll === 5) navigateUrl("01A-VelTors");
+}
+
+export function successFunctionVelTors(answer: unknown): void {
+  hidePleaseWait();
+  saveVelTors(answer);
+  completeMask(1);
+}
+
+export function successFunctionMenu(envelope: unknown): void {
+  hidePleaseWait();
+  const template = document.createElement("template");
+  template.innerHTML = sanitize(String((envelope as ResultEnvelope | null)?.Result ?? ""));
+  arrangeHRefs(template.content.firstElementChild);
+  completeMask(4);
+}
+
+export function failureFunctionVelTors(request: RequestState, kind: string): void {
+  hidePleaseWait();
+  const state = {
+    readyState: request.readyState,
+    responseText: request.responseText,
+    status: request.status,
+    statusText: request.statusText,
+  };
+  platform().alert(`${JSON.stringify(state)}\n\n${JSON.stringify(kind)}`);
+}
+
+/** One pass of a failed sign-in; the token request delivers two, and only the second speaks. */
+export function failureAuthFunction(): void {
+  const screen = currentScreen();
+  hidePleaseWait();
+  resetSession();
+  if (screen && showned.has(screen)) messageBox(lookup("loginFailed1"));
+  if (screen) showned.add(screen);
+  saveVelTors();
+}
+
+export function forgotPassword(): false {
+  const email = fieldText("Email");
+  if (email === "" || email === "null") {
+    messageBox("Email richiesta!");
+    return false;
+  }
+  postJson(
+    serviceUrl(PATHS.forgotPassword),
+    { Email: email },
+    () => messageBox(lookup("checkEmail")),
+    failureFunction,
+  );
+  return false;
+}

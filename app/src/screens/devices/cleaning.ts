@@ -1,0 +1,40 @@
+import { BACK_TO_PANEL } from "../../core/frame-settings";
+import { showPleaseWait } from "../../core/messages";
+import { navigateUrl } from "../../core/navigation";
+import type { ScreenDefinition } from "../../core/navigation";
+import { readRecord } from "../../core/store";
+import type { DeviceRecord } from "../../service/device-record";
+import { counterRequest, finishCounterAction, LEVEL_BAR, showCounter, translateAll } from "./counter";
+
+/** The cleaning screen keeps the record as it was when the device was selected. */
+export function showWelcome(): void {
+  const record = readRecord<DeviceRecord>("VelTorData");
+  const present = record !== null && typeof record === "object";
+  showCounter("daysToClean", record?.DaysToClean, record?.CleanFrequency, present);
+}
+
+function cleanReset(): void {
+  showPleaseWait();
+  counterRequest("CF", successFunctionVelTors);
+}
+
+function successFunctionVelTors(answer: unknown): void {
+  finishCounterAction("cleanSuccess", answer);
+}
+
+export const cleaningScreen: ScreenDefinition = {
+  name: "09A-Clean",
+  layout:
+    '<div class="counter-picture"><img src="Images/cleanup.png" alt="Clean"></div>' +
+    '<div class="counter-line"><span id="daysToClean" class="days">&nbsp;</span>' +
+    '<input type="button" id="reset" value="RESET"></div>' +
+    LEVEL_BAR +
+    '<input type="button" id="cleanVideo" class="wide" value="TUTORIAL">',
+  frame: { header: "title", topBar: BACK_TO_PANEL },
+  build(screen) {
+    screen.bind(document.getElementById("reset"), cleanReset);
+    screen.bind(document.getElementById("cleanVideo"), () => navigateUrl("09B-CleanTutorial"));
+    screen.tryFunction = showWelcome;
+  },
+  setup: () => translateAll(["cleanVideo", "reset"]),
+};

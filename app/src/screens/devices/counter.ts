@@ -1,0 +1,61 @@
+import { lookup, translate } from "../../core/dictionary";
+import { escapeHtml, setMarkup } from "../../core/html";
+import { hidePleaseWait, messageBox } from "../../core/messages";
+import { navigateUrl } from "../../core/navigation";
+import { readKey } from "../../core/store";
+import { encode, PATHS, serviceUrl } from "../../service/endpoints";
+import { callRestService, failureFunction } from "../../service/rest";
+import { saveVelTors } from "./device-list";
+
+/** Share of the period still left, in percent; null when it cannot be computed. */
+export function levelPercent(daysLeft: unknown, period: unknown): number | null {
+  if (typeof daysLeft !== "number" || typeof period !== "number") return null;
+  if (daysLeft < 0) return 0;
+  const percent = 100 - 100 * ((period - daysLeft) / period);
+  return Number.isFinite(percent) ? percent : null;
+}
+
+/** Writes the days label and the level bar; without a record neither shows a figure. */
+export function showCounter(labelId: string, daysLeft: unknown, period: unknown, present: boolean) {
+  const label = document.getElementById(labelId);
+  const bar = document.querySelector<HTMLElement>(".level-bar");
+  if (!present) {
+    if (bar) bar.hidden = true;
+    return;
+  }
+  if (label) setMarkup(label, `\u00a0${escapeHtml(String(daysLeft))} ${lookup(labelId)}`);
+  const percent = levelPercent(daysLeft, period);
+  const inner = document.getElementById("emptyPart");
+  if (inner && percent !== null) inner.style.width = `${percent}%`;
+}
+
+export const LEVEL_BAR = '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>';
+
+export function translateAll(ids: readonly string[]): void {
+  for (const id of ids) translate(document.getElementById(id));
+}
+
+/**
+ * A counter action on the selected device: the answer is the refreshed device list, which is
+ * stored before the device list opens.
+ */
+export function counterRequest(query: "RF" | "CF" | "SB" | "WB", onAnswer: (answer: unknown) => void) {
+  const serial = readKey("VelTorSerialNumber") ?? "null";
+  callRestService(
+    serviceUrl(`${PATHS.devices}?${query}=${encode(serial)}`),
+    readKey("Registered"),
+    "get",
+    "",
+    onAnswer,
+    failureFunction,
+  );
+}
+
+/** The common end of a successful counter action. */
+export function finishCounterAction(messageKey: string, answer: unknown, before?: () => void) {
+  hidePleaseWait();
+  messageBox(lookup(messageKey));
+  before?.();
+  saveVelTors(answer);
+  navigateUrl("01A-VelTors");
+}

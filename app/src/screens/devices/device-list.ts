@@ -1,0 +1,172 @@
+import { loadDict, lookup, translate } from "../../core/dictionary";
+import { escapeHtml, safeDecodeURI, sanitize } from "../../core/html";
+import { showPleaseWait } from "../../core/messages";
+import { navigateUrl } from "../../core/navigation";
+import type { Screen, ScreenDefinition } from "../../core/navigation";
+import { readKey, readRecord, writeKey } from "../../core/store";
+import type { DeviceRecord } from "../../service/device-record";
+import { storeEncode } from "./store-encoding";
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+function picture(record: DeviceRecord): string {
+  return `Images/${text(record.ModelCode).toLowerCase()}.png`;
+}
+
+/** A dictionary label as markup, for the bold captions of the record lines. */
+function label(key: string, decode: boolean): string {
+  const raw = lookup(key);
+  return sanitize(decode ? safeDecodeURI(raw) : raw);
+}
+
+interface Labels {
+  city: string;
+  address: string;
+  destructionRate: string;
+  room: string;
+}
+
+function labels(decode: boolean): Labels {
+  return {
+    city: label("city", decode),
+    address: label("address", decode),
+    destructionRate: label("destructionRate", decode),
+    room: label("room", decode),
+  };
+}
+
+function alarmIcon(on: boolean, id: string, active: string, inactive: string): string {
+  return on
+    ? `<img id="img${id}" class="alarm tap" src="Images/${active}" alt="" width="30">`
+    : `<img id="imgN${id}" class="alarm" src="Images/${inactive}" alt="" width="30">`;
+}
+
+function deviceBlock(record: DeviceRecord, i: number, l: Labels): string {
+  const line = (value: unknown) => escapeHtml(safeDecodeURI(text(value)));
+  const model = text(record.ModelCode);
+  return (
+    `<div class="device"><div class="device-picture">` +
+    `<img id="imgA${i}" class="tap" src="${escapeHtml(picture(record))}" alt="${escapeHtml(model)}" width="50">` +
+    `</div><div class="device-lines">` +
+    `<div class="device-name">${line(record.Description)}</div>` +
+    `<div><b>${l.city}</b>: ${line(record.City)}</div>` +
+    `<div><b>${l.address}</b>: ${line(record.Address)}</div>` +
+    `<div><b>${l.destructionRate}</b>: ${line(record.DestructionRate)}</div>` +
+    `<div><b>${l.room}</b>: ${line(record.Room)}</div>` +
+    `<div class="alarms">${alarmIcon(record.FillAlarm === true, `B${i}`, "z-eb.png", "noz-eb.png")}` +
+    `${alarmIcon(record.CleanAlarm === true, `C${i}`, "clean-up.png", "noclean-up.png")}</div>` +
+    `</div></div><hr>`
+  );
+}
+
+/** Stores a device list answer with its display markup; no data clears both and asks for sign-in. */
+export function saveVelTors(data?: unknown): void {
+  if (data === null || data === undefined) {
+    writeKey("VelTors", null);
+    writeKey("VelTorsData", null);
+    navigateUrl("00A-Accedi");
+    return;
+  }
+  writeKey("VelTors", JSON.stringify(data));
+  loadDict();
+  const list = Array.isArray(data) ? (data as DeviceRecord[]) : [];
+  const l = labels(true);
+  let markup = "";
+  for (let i = 0; i < list.length; i++) {
+    const record = list[i];
+    if (record && typeof record === "object") markup += deviceBlock(record, i, l);
+  }
+  writeKey("VelTorsData", markup);
+}
+
+/** The control panel's picture markup, element `cel`. */
+export function panelPicture(record: DeviceRecord): string {
+  return (
+    `<img id="cel" src="${escapeHtml(picture(record))}" alt="${escapeHtml(text(record.ModelCode))}"` +
+    ` style="height:100%;cursor:pointer">`
+  );
+}
+
+/** The control panel's description block. */
+export function panelDescription(record: DeviceRecord, l: Labels = labels(false)): string {
+  const v = (value: unknown) => escapeHtml(text(value));
+  return (
+    `${v(record.Description)}<br><b>${l.city}</b>: ${v(record.City)}<br><b>${l.address}</b>: ` +
+    `${v(record.Address)}<br><b>${l.destructionRate}</b>: ${v(record.DestructionRate)}<br>` +
+    `<b>${l.room}</b>: ${v(record.Room)}`
+  );
+}
+
+function storedList(): DeviceRecord[] | null {
+  const list = readRecord<unknown>("VelTors");
+  return Array.isArray(list) ? (list as DeviceRecord[]) : null;
+}
+
+/** Makes a device of the stored list the selected one, then opens a screen. */
+export function setVelTor(position: number, serial: unknown, model: unknown, screen: string): void {
+  const list = storedList();
+  writeKey("VelTorData", JSON.stringify(list?.[position] ?? null));
+  writeKey("VelTorSerialNumber", text(serial));
+  writeKey("Model", text(model));
+  navigateUrl(screen);
+}
+
+/** The stored list's record with this serial (by default the selected one's), or null. */
+export function getVelTorDetails(serial?: string): DeviceRecord | null {
+  const wanted = serial ?? readKey("VelTorSerialNumber");
+  return storedList()?.find((record) => record?.SerialNumber === wanted) ?? null;
+}
+
+const TAP_ID = /^img([ABC])(\d+)$/;
+
+function onDeviceTap(list: DeviceRecord[], event: Event): unknown {
+  const id = (event.target as Element | null)?.id ?? "";
+  const match = TAP_ID.exec(id);
+  if (!match) return undefined;
+  const position = parseInt(id.slice(4), 10);
+  const record = list[position];
+  if (!record) return undefined;
+  showPleaseWait();
+  if (match[1] === "A") {
+    loadDict();
+    writeKey("model", text(record.ModelCode).toLowerCase());
+    writeKey("sleeping", String(record.Sleeping));
+    writeKey("cellImg", storeEncode(panelPicture(record)));
+    writeKey("velTorDescription", storeEncode(panelDescription(record)));
+  }
+  const next = { A: "03A-ControlPanel", B: "08A-Z-EB", C: "09A-Clean" }[match[1] as "A" | "B" | "C"];
+  setVelTor(position, record.SerialNumber, record.ModelCode, next);
+  return false;
+}
+
+/** Shows the stored list and binds its taps, without asking the service. */
+export function getVelTorsFinished(screen: Screen): void {
+  const stored = readKey("VelTors");
+  if (stored === null || stored === "null") {
+    navigateUrl("00A-Accedi");
+    return;
+  }
+  const list = storedList() ?? [];
+  const container = document.getElementById("veltorContainer");
+  if (!container) return;
+  container.innerHTML = readKey("VelTorsData") ?? "";
+  screen.bind(container, (event) => onDeviceTap(list, event));
+}
+
+export const deviceListScreen: ScreenDefinition = {
+  name: "01A-VelTors",
+  layout: '<div id="veltorContainer" class="veltor-container"></div>',
+  frame: {
+    header: "plainTitle",
+    topBar: { target: "02A-AddVelTor", icon: "plus", text: "addVelTor" },
+    menuSetup: "atBuild",
+  },
+  build: getVelTorsFinished,
+  setup() {
+    for (const key of ["logout", "community", "service"]) {
+      translate(document.querySelector(`#sideMenu [data-key="${key}"]`));
+    }
+  },
+};

@@ -1,0 +1,18 @@
+import { lookup } from "../core/dictionary";
+
+/** Every service address is plain HTTP to the host the dictionary's "server" entry names. */
+export function serviceUrl(path: string): string {
+  return `http://${lookup("server")}${path}`;
+}
+
+export const PATHS = {
+  dictionary: "/VELtorservice/api/VelTor/LanguageFromServer",
+  destruction: "/VELtorService/api/VelTor/destruction",
+  token: "/VELtorService/oauth/token",
+  devices: "/VELtorService/api/VelTor/VelTors",
+  menu: "/VELtorService/api/Account/GetMenu",
+  forgotPassword: "/VELtorService/api/Account/ForgotPassword",
+} as const;
+
+/** Percent-encodes a value placed in a query string or a form body. */
+export const encode = encodeURIComponent;
