@@ -65,17 +65,15 @@ export function oauthTokenRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         }
         if (!known) request.log.error({ err: error }, "token request failed");
         // Malformed, oversized, repeated or mistyped parameters.
-        void reply
-          .code(known ? 400 : 500)
-          .send(
-            known
-              ? {
-                  error: "invalid_request",
-                  error_description: "Malformed request",
-                  Message: known.messageKey,
-                }
-              : { Message: messageKeys.serverError },
-          );
+        void reply.code(known ? 400 : 500).send(
+          known
+            ? {
+                error: "invalid_request",
+                error_description: "Malformed request",
+                Message: known.messageKey,
+              }
+            : { Message: messageKeys.serverError },
+        );
       },
     },
     async (request, reply) => {
@@ -86,6 +84,15 @@ export function oauthTokenRoutes(app: FastifyInstance, ctx: ServiceContext): voi
           "invalid_client",
           "Client authentication failed",
           messageKeys.clientRefused,
+        );
+      }
+      const type = request.headers["content-type"] ?? "";
+      if (!/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
+        throw new OAuthError(
+          400,
+          "invalid_request",
+          "A form body is required",
+          messageKeys.badRequest,
         );
       }
       const { grant_type: grantType, username, password } = request.body;

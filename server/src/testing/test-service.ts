@@ -1,0 +1,80 @@
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { expect } from "vitest";
+import { buildApp } from "../app";
+import type { BuildAppOptions } from "../app-options";
+import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "../app-options";
+import { dayMs } from "../devices/counters";
+import { dictionaries } from "../seed/dictionaries";
+
+export const start = new Date("2026-03-01T09:00:00Z");
+
+/** A clock that tests move by hand. */
+export function movableClock(from: Date = start) {
+  let now = from.getTime();
+  return {
+    clock: () => new Date(now),
+    advanceDays: (days: number) => {
+      now += days * dayMs;
+    },
+  };
+}
+
+export async function testService(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  return buildApp({ db: ":memory:", logger: false, rateLimit: { max: 1000 }, ...options });
+}
+
+export function basicAuth(id = defaultClientId, secret = defaultClientSecret): string {
+  return `Basic ${Buffer.from(`${id}:${secret}`).toString("base64")}`;
+}
+
+/** A form body as the app builds it: every value percent-encoded. */
+export function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join("&");
+}
+
+export function requestToken(
+  app: FastifyInstance,
+  fields: Record<string, string>,
+  authorization: string | null = basicAuth(),
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: "POST",
+    url: "/VELtorService/oauth/token",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(authorization === null ? {} : { authorization }),
+    },
+    payload: formBody(fields),
+  });
+}
+
+export async function signIn(
+  app: FastifyInstance,
+  username = "demo@veltor.example",
+  password = defaultDemoPassword,
+): Promise<string> {
+  const response = await requestToken(app, {
+    grant_type: "password",
+    username,
+    password,
+    grant_kind: "auth",
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ access_token: string }>().access_token;
+}
+
+export function getAsAccount(app: FastifyInstance, token: string, url: string) {
+  return app.inject({ method: "GET", url, headers: { authorization: `Bearer ${token}` } });
+}
+
+/** Asserts a refusal with a Message key that both dictionaries can translate. */
+export function expectMessage(response: LightMyRequestResponse, statusCode: number): string {
+  expect(response.statusCode).toBe(statusCode);
+  const { Message } = response.json<{ Message?: unknown }>();
+  expect(typeof Message).toBe("string");
+  expect(Object.keys(dictionaries.it)).toContain(Message);
+  expect(Object.keys(dictionaries.en)).toContain(Message);
+  return Message as string;
+}
