@@ -16,5 +16,6 @@ export function destroyedGrams(devices: readonly DeviceRow[], now: number): numb
 /** A number and a unit, e.g. "812.4 g" or "15.27 kg". */
 export function formatMass(grams: number): string {
   const safe = Number.isFinite(grams) && grams > 0 ? grams : 0;
-  return safe < 1000 ? `${safe.toFixed(1)} g` : `${(safe / 1000).toFixed(2)} kg`;
+  // Decided on the rounded value, so 999.96 g reads "1.00 kg", not "1000.0 g".
+  return Math.round(safe * 10) < 10_000 ? `${safe.toFixed(1)} g` : `${(safe / 1000).toFixed(2)} kg`;
 }
