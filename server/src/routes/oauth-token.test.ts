@@ -5,6 +5,14 @@ import { basicAuth, getAsAccount, requestToken, testService } from "../testing/t
 const demo = { username: "demo@veltor.example", password: "veltor-demo" };
 const grant = { grant_type: "password", ...demo, grant_kind: "auth" };
 
+interface RefusalCase {
+  case: string;
+  fields: Record<string, string>;
+  auth: string | null;
+  status: number;
+  error: string;
+}
+
 describe("the password grant", () => {
   let app: FastifyInstance;
   beforeAll(async () => {
@@ -32,7 +40,7 @@ describe("the password grant", () => {
     expect(response.statusCode).toBe(200);
   });
 
-  it.each([
+  it.each<RefusalCase>([
     {
       case: "no client credentials",
       fields: grant,
