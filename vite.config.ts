@@ -15,7 +15,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "happy-dom" },
+        test: { name: "app", include: ["app/src/**/*.test.ts"], environment: "jsdom" },
       },
       {
         extends: true,

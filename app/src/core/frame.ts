@@ -44,8 +44,12 @@ function headerMarkup(definition: ScreenDefinition): string {
   const { header } = definition.frame;
   if (header === "none") return "";
   const start = header === "start";
-  const title = start ? "<div class=\"title\"></div>" : '<div id="myVelTors" class="title">I MIEI VELTOR</div>';
-  const community = start ? 'id="comm" class="head-button white"' : 'id="communityButton" class="head-button"';
+  const title = start
+    ? '<div class="title"></div>'
+    : '<div id="myVelTors" class="title">I MIEI VELTOR</div>';
+  const community = start
+    ? 'id="comm" class="head-button white"'
+    : 'id="communityButton" class="head-button"';
   const menuClass = start ? "head-button white" : "head-button";
   let markup =
     `<div class="header-bar"><img id="menuButton" class="${menuClass}" src="Images/top_button.png" alt="Menu">` +
@@ -209,7 +213,8 @@ export function appendMenu(): void {
 
 /** Keeps the community figure; the busy overlay is left to whoever showed it. */
 export function successFunctiondestruction(answer: unknown): void {
-  const result = answer && typeof answer === "object" ? (answer as { Result?: unknown }).Result : undefined;
+  const result =
+    answer && typeof answer === "object" ? (answer as { Result?: unknown }).Result : undefined;
   if (typeof result !== "string" && typeof result !== "number") return;
   writeKey("destruction", String(result));
   const target = document.getElementById("messagedestruction");
@@ -246,7 +251,8 @@ function applyTopBar(screen: Screen): void {
     image.alt = icon.alt;
   }
   translate(document.getElementById("pageDescription"), lookup(bar.text));
-  if (!bar.ownAction) screen.bind(document.getElementById("topAnchor"), () => navigateUrl(bar.target));
+  if (!bar.ownAction)
+    screen.bind(document.getElementById("topAnchor"), () => navigateUrl(bar.target));
 }
 
 /** The common opening order of every screen. */
@@ -266,7 +272,8 @@ export const frameHost: ScreenHost = {
     getLanguage();
     initFrame(screen);
     const overlay = document.getElementById("pleaseWait");
-    if (frame.header === "none" && overlay && screen.root) overlay.style.width = screen.root.style.width;
+    if (frame.header === "none" && overlay && screen.root)
+      overlay.style.width = screen.root.style.width;
     if (frame.header === "title" || frame.header === "plainTitle") {
       translate(document.getElementById("myVelTors"), null, frame.header === "title");
     }

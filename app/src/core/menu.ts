@@ -5,8 +5,7 @@ import { settings } from "./settings";
 import { isAbsent, logout, writeKey } from "./store";
 
 type RowAction =
-  | { run: "tr1" | "tr2" | "trc" | "vezuVuruDavode" | "logout" | "title" }
-  | { open: string };
+  { run: "tr1" | "tr2" | "trc" | "vezuVuruDavode" | "logout" | "title" } | { open: string };
 
 export interface MenuRow {
   key: string;

@@ -30,7 +30,10 @@ export function settingsProblem(value: unknown): string | null {
   return null;
 }
 
-export async function loadSettings(fetcher: typeof fetch, url = "settings.json"): Promise<Settings> {
+export async function loadSettings(
+  fetcher: typeof fetch,
+  url = "settings.json",
+): Promise<Settings> {
   const response = await fetcher(url, { cache: "no-store" });
   const value: unknown = await response.json();
   const problem = settingsProblem(value);

@@ -48,7 +48,11 @@ class ProtectedCredentials implements CredentialStore {
       const sealed = (await request(objects().get(name))) as Sealed | undefined;
       if (!sealed) continue;
       try {
-        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.data);
+        const plain = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: sealed.iv },
+          key,
+          sealed.data,
+        );
         memory.set(name, new TextDecoder().decode(plain));
       } catch {
         // an entry sealed with a lost key is as good as none
@@ -76,7 +80,9 @@ class ProtectedCredentials implements CredentialStore {
 
   remove(name: string): void {
     this.memory.delete(name);
-    this.persist(async () => this.db.transaction(STORE, "readwrite").objectStore(STORE).delete(name));
+    this.persist(async () =>
+      this.db.transaction(STORE, "readwrite").objectStore(STORE).delete(name),
+    );
   }
 
   /** Writes land in the order they were made. */

@@ -84,9 +84,7 @@ export class FakeService {
     };
     this.requests.push(recorded);
     const url = new URL(input);
-    const match = this.routes.find(
-      (r) => r.method === recorded.method && url.pathname === r.path,
-    );
+    const match = this.routes.find((r) => r.method === recorded.method && url.pathname === r.path);
     const answer = (await match?.route(recorded)) ?? { status: 404, body: { Message: "notFound" } };
     if (init.signal?.aborted) throw new DOMException("aborted", "AbortError");
     if (answer.noAnswer) throw new TypeError("Failed to fetch");

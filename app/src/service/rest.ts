@@ -61,7 +61,8 @@ async function exchange(url: string, init: RequestInit, mode: AnswerMode): Promi
   if (!isSuccessStatus(response.status)) return { ok: false, request, kind: "error" };
   if (response.status === 204) return { ok: true, data: undefined, request, kind: "error" };
   const labelledJson = /json/i.test(response.headers.get("content-type") ?? "");
-  if (mode === "labelled" && !labelledJson) return { ok: true, data: responseText, request, kind: "error" };
+  if (mode === "labelled" && !labelledJson)
+    return { ok: true, data: responseText, request, kind: "error" };
   try {
     return { ok: true, data: JSON.parse(responseText), request, kind: "error" };
   } catch (error) {

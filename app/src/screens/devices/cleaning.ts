@@ -4,7 +4,13 @@ import { navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
 import { readRecord } from "../../core/store";
 import type { DeviceRecord } from "../../service/device-record";
-import { counterRequest, finishCounterAction, LEVEL_BAR, showCounter, translateAll } from "./counter";
+import {
+  counterRequest,
+  finishCounterAction,
+  LEVEL_BAR,
+  showCounter,
+  translateAll,
+} from "./counter";
 
 /** The cleaning screen keeps the record as it was when the device was selected. */
 export function showWelcome(): void {

@@ -10,7 +10,12 @@ import { storeDecode } from "./store-encoding";
 const TILES: readonly { id: string; picture: string; alt: string; tap: () => false }[] = [
   { id: "tileZeb", picture: "zeb.png", alt: "Z-EB", tap: () => navigateUrl("08A-Z-EB") },
   { id: "tileClean", picture: "cleanup.png", alt: "Clean", tap: () => navigateUrl("09A-Clean") },
-  { id: "tileService", picture: "service.png", alt: "Service", tap: () => navigateUrl("10A-Service") },
+  {
+    id: "tileService",
+    picture: "service.png",
+    alt: "Service",
+    tap: () => navigateUrl("10A-Service"),
+  },
   {
     id: "tileFailures",
     picture: "failures.png",

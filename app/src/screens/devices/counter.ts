@@ -29,7 +29,8 @@ export function showCounter(labelId: string, daysLeft: unknown, period: unknown,
   if (inner && percent !== null) inner.style.width = `${percent}%`;
 }
 
-export const LEVEL_BAR = '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>';
+export const LEVEL_BAR =
+  '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>';
 
 export function translateAll(ids: readonly string[]): void {
   for (const id of ids) translate(document.getElementById(id));
@@ -39,7 +40,10 @@ export function translateAll(ids: readonly string[]): void {
  * A counter action on the selected device: the answer is the refreshed device list, which is
  * stored before the device list opens.
  */
-export function counterRequest(query: "RF" | "CF" | "SB" | "WB", onAnswer: (answer: unknown) => void) {
+export function counterRequest(
+  query: "RF" | "CF" | "SB" | "WB",
+  onAnswer: (answer: unknown) => void,
+) {
   const serial = readKey("VelTorSerialNumber") ?? "null";
   callRestService(
     serviceUrl(`${PATHS.devices}?${query}=${encode(serial)}`),

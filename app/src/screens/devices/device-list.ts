@@ -136,7 +136,9 @@ function onDeviceTap(list: DeviceRecord[], event: Event): unknown {
     writeKey("cellImg", storeEncode(panelPicture(record)));
     writeKey("velTorDescription", storeEncode(panelDescription(record)));
   }
-  const next = { A: "03A-ControlPanel", B: "08A-Z-EB", C: "09A-Clean" }[match[1] as "A" | "B" | "C"];
+  const next = { A: "03A-ControlPanel", B: "08A-Z-EB", C: "09A-Clean" }[
+    match[1] as "A" | "B" | "C"
+  ];
   setVelTor(position, record.SerialNumber, record.ModelCode, next);
   return false;
 }

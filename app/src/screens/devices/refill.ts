@@ -1,7 +1,13 @@
 import { BACK_TO_PANEL } from "../../core/frame-settings";
 import { navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
-import { counterRequest, finishCounterAction, LEVEL_BAR, showCounter, translateAll } from "./counter";
+import {
+  counterRequest,
+  finishCounterAction,
+  LEVEL_BAR,
+  showCounter,
+  translateAll,
+} from "./counter";
 import { getVelTorDetails } from "./device-list";
 
 const SLOTS = 8;

@@ -77,4 +77,7 @@ function screenFor(mode: Mode): ScreenDefinition {
   };
 }
 
-export const [sleepScreen, wakeScreen] = MODES.map(screenFor) as [ScreenDefinition, ScreenDefinition];
+export const [sleepScreen, wakeScreen] = MODES.map(screenFor) as [
+  ScreenDefinition,
+  ScreenDefinition,
+];

@@ -1,4 +1,11 @@
-import { getLanguage, hasText, lookup, setLanguage, storeDictionaryDocument, translate } from "../../core/dictionary";
+import {
+  getLanguage,
+  hasText,
+  lookup,
+  setLanguage,
+  storeDictionaryDocument,
+  translate,
+} from "../../core/dictionary";
 import { appendMenu, showOlc } from "../../core/frame";
 import { messageBox } from "../../core/messages";
 import { currentScreen, navigateUrl } from "../../core/navigation";
@@ -8,7 +15,8 @@ import { readKey } from "../../core/store";
 import { PATHS } from "../../service/endpoints";
 import { callRestService, failureFunction } from "../../service/rest";
 
-const BAD_DOCUMENT = "The service answered wrongly: the texts could not be loaded. Please try again later.";
+const BAD_DOCUMENT =
+  "The service answered wrongly: the texts could not be loaded. Please try again later.";
 
 /** The start screen's set-up: with data, first the fetched dictionaries are stored. */
 export function load(data?: unknown): void {

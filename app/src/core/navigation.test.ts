@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestApp } from "../testing/app";
+import { callRestService, failureFunction } from "../service/rest";
+import { showPleaseWait } from "./messages";
+import { currentScreen, navigateUrl, stopRuntime } from "./navigation";
+import type { ScreenDefinition } from "./navigation";
+import { writeKey } from "./store";
+
+const log: string[] = [];
+
+function plain(name: string, extra: Partial<ScreenDefinition> = {}): ScreenDefinition {
+  return {
+    name,
+    layout: `<input type="button" id="go" value="go"><div id="out"></div>`,
+    frame: { header: "none" },
+    ...extra,
+  };
+}
+
+const screens = [
+  plain("index"),
+  plain("00A-Accedi"),
+  plain("01A-VelTors"),
+  plain("twice", {
+    setup() {
+      navigateUrl("00A-Accedi");
+      navigateUrl("01A-VelTors");
+      writeKey("afterNavigate", "written");
+    },
+  }),
+  plain("asks", {
+    setup() {
+      callRestService(
+        "http://svc.test/slow",
+        null,
+        "get",
+        "",
+        () => log.push("continuation ran"),
+        failureFunction,
+        true,
+      );
+    },
+  }),
+  plain("throws", {
+    setup() {
+      showPleaseWait();
+      throw new Error("broken set-up");
+    },
+  }),
+];
+
+afterEach(() => {
+  stopRuntime();
+  log.length = 0;
+  vi.restoreAllMocks();
+});
+
+describe("screen runtime", () => {
+  it("opens the later of two requested screens, after the rest of the step has run", async () => {
+    const app = await createTestApp({ screens });
+    app.open("twice");
+    expect(app.screen()).toBe("01A-VelTors");
+    expect(app.store("afterNavigate")).toBe("written");
+  });
+
+  it("keeps one tap action when an element is bound twice", async () => {
+    const app = await createTestApp({
+      screens: [
+        plain("index"),
+        plain("twice-stays", {
+          setup(screen) {
+            screen.bind(document.getElementById("go"), () => log.push("first"));
+            screen.bind(document.getElementById("go"), () => log.push("second"));
+          },
+        }),
+      ],
+    });
+    app.open("twice-stays");
+    app.tap("go");
+    expect(log).toEqual(["second"]);
+  });
+
+  it("aborts a discarded screen's requests and never runs their continuations", async () => {
+    const app = await createTestApp({ screens });
+    const release = app.platform.service.hold("GET", "/slow", { body: { ok: true } });
+    let signal: AbortSignal | undefined;
+    const fetch = app.platform.fetch;
+    app.platform.fetch = (input, init) => {
+      signal = init.signal ?? undefined;
+      return fetch(input, init);
+    };
+    app.open("asks");
+    currentScreen()?.step(() => navigateUrl("00A-Accedi"));
+    release();
+    await app.settle();
+    expect(app.screen()).toBe("00A-Accedi");
+    expect(signal?.aborted).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it("contains an exception in a step, logs it and hides the busy overlay", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const app = await createTestApp({ screens });
+    app.open("throws");
+    expect(app.screen()).toBe("throws");
+    expect(app.byId("pleaseWait").hidden).toBe(true);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it("mirrors the target in the address and reopens it from there, parameters included", async () => {
+    const app = await createTestApp({ screens });
+    app.open("index");
+    currentScreen()?.step(() => navigateUrl("01A-VelTors?qrcode=AB12"));
+    expect(location.hash).toBe("#01A-VelTors?qrcode=AB12");
+    expect(currentScreen()?.params).toBe("qrcode=AB12");
+    app.open(location.hash.slice(1));
+    expect(currentScreen()?.target).toBe("01A-VelTors?qrcode=AB12");
+  });
+
+  it("opens the previous screen on the browser's back button", async () => {
+    const app = await createTestApp({ screens });
+    app.open("index");
+    currentScreen()?.step(() => navigateUrl("00A-Accedi"));
+    history.back();
+    await app.settle();
+    expect(app.screen()).toBe("index");
+  });
+
+  it("opens index for a target that names no screen", async () => {
+    const app = await createTestApp({ screens });
+    app.open("99Z-Nothing?x=1");
+    expect(app.screen()).toBe("index");
+    expect(location.hash).toBe("#index");
+  });
+});

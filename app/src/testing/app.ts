@@ -1,0 +1,79 @@
+import { frameHost } from "../core/frame";
+import { currentScreen, startRuntime, stopRuntime } from "../core/navigation";
+import type { ScreenDefinition, ScreenEntry } from "../core/navigation";
+import { useSettings } from "../core/settings";
+import type { Settings } from "../core/settings";
+import { usePlatform } from "../platform/current";
+import { createTestPlatform } from "../platform/testing";
+import type { TestPlatform, TestPlatformOptions } from "../platform/testing";
+import { SCREENS } from "../screens";
+
+export const TEST_SETTINGS: Settings = {
+  bootstrapHost: "boot.test:8080",
+  clientId: "0123456789abcdef0123456789abcdef",
+  clientSecret: "s3cr3t-key",
+  communitySite: "http://community.test/",
+  mapWidget: "http://map.test/",
+};
+
+export interface TestApp {
+  platform: TestPlatform;
+  /** Opens a screen as loading the page with that address does. */
+  open(target: string): void;
+  /** Lets every answer that is due arrive and its continuation run. */
+  settle(): Promise<void>;
+  screen(): string | undefined;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  tap(id: string | Element): void;
+  store(key: string): string | null;
+}
+
+/** Every screen with its code loaded, so that opening one is synchronous as after preloading. */
+function loadAll(entries: readonly ScreenEntry[]): Promise<ScreenDefinition[]> {
+  return Promise.all(entries.map((entry) => ("layout" in entry ? entry : entry.load())));
+}
+
+export async function createTestApp(
+  options: TestPlatformOptions & { store?: Record<string, string>; screens?: ScreenEntry[] } = {},
+): Promise<TestApp> {
+  stopRuntime();
+  document.body.innerHTML = '<div id="app"></div>';
+  history.replaceState(null, "", "#");
+  const platform = createTestPlatform(options);
+  for (const [key, value] of Object.entries(options.store ?? {})) {
+    if (key === "Password") platform.credentials.write(key, value);
+    else platform.store.setItem(key, value);
+  }
+  usePlatform(platform);
+  useSettings(TEST_SETTINGS);
+  const screens = await loadAll(options.screens ?? SCREENS);
+  const app: TestApp = {
+    platform,
+    open(target) {
+      stopRuntime();
+      history.replaceState({ target }, "", `#${target}`);
+      startRuntime(screens, frameHost);
+    },
+    async settle() {
+      for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    screen: () => currentScreen()?.name,
+    byId<T extends HTMLElement>(id: string) {
+      const el = document.getElementById(id);
+      if (!el) throw new Error(`no element #${id} on ${currentScreen()?.name}`);
+      return el as T;
+    },
+    tap(target) {
+      const el = typeof target === "string" ? app.byId(target) : target;
+      (el as HTMLElement).click();
+    },
+    store: (key) =>
+      key === "Password" ? platform.credentials.read(key) : platform.store.getItem(key),
+  };
+  return app;
+}
+
+/** A dictionaries map as the start screen stores it. */
+export function dictionariesText(it: Record<string, string>, en: Record<string, string>): string {
+  return JSON.stringify({ it, en });
+}
