@@ -76,7 +76,7 @@ function sideMenuMarkup(screenName: string): string {
 
 const OLC_MARKUP =
   '<div id="olc" class="layer" hidden><div class="olc-band" role="button"><img src="Images/Back-50.png" alt="&lt;"></div>' +
-  '<iframe class="olc-site" title="Community"></iframe></div>';
+  "</div>";
 
 const PLEASE_WAIT =
   '<div id="pleaseWait" class="layer" hidden><img src="Images/loadinganimation.gif" alt=""></div>';
@@ -154,8 +154,14 @@ export function showMenu(): false {
 export function showOlc(): false {
   const olc = document.getElementById("olc");
   if (!olc) return false;
-  const site = olc.querySelector("iframe");
-  if (site && !site.getAttribute("src")) site.setAttribute("src", settings().communitySite);
+  // the community site loads only when asked for, not with every start screen
+  if (!olc.querySelector("iframe")) {
+    const site = document.createElement("iframe");
+    site.className = "olc-site";
+    site.title = "Community";
+    site.src = settings().communitySite;
+    olc.append(site);
+  }
   olc.hidden = false;
   return false;
 }
