@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { testService } from "../testing/test-service";
+
+describe("the pages the service serves", () => {
+  let dir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "veltor-app-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dir, "settings.json"), '{"bootstrapHost": "from-file"}');
+    app = await testService({ staticDir: dir, appSettings: { bootstrapHost: "given:1" } });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("serves the built app at the root", async () => {
+    const response = await app.inject({ url: "/" });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain("<title>app</title>");
+  });
+
+  it("answers the given app settings instead of the built file", async () => {
+    const response = await app.inject({ url: "/settings.json" });
+    expect(response.json()).toEqual({ bootstrapHost: "given:1" });
+  });
+
+  it.each(["/community/", "/map/"])(
+    "serves %s as a self-contained page that frames may show",
+    async (url) => {
+      const response = await app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toMatch(/^text\/html/);
+      expect(response.headers["x-frame-options"]).toBeUndefined();
+      expect(response.headers["content-security-policy"]).toContain("frame-ancestors *");
+      expect(response.body).not.toMatch(/(src|href)="(https?:)?\/\//);
+    },
+  );
+
+  it("shows the community figure and the devices' cities", async () => {
+    expect((await app.inject({ url: "/community/" })).body).toContain("3.15 kg");
+    expect((await app.inject({ url: "/map/" })).body).toMatch(/Milano <b>4<\/b>/);
+  });
+
+  it("still answers unknown paths with a Message", async () => {
+    const response = await app.inject({ url: "/missing.png" });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ Message: "notFound" });
+  });
+});
