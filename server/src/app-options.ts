@@ -58,7 +58,10 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     appSettings: options.appSettings,
     faults: options.faults ?? false,
     logger: options.logger ?? { level: "warn" },
-    rateLimit: { max: 10, timeWindowMs: 60_000, ...options.rateLimit },
+    rateLimit: {
+      max: options.rateLimit?.max ?? 10,
+      timeWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
+    },
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? defaultDemoPassword,
     bodyLimit: options.bodyLimit ?? 64 * 1024,

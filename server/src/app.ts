@@ -31,8 +31,6 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   const app = Fastify({
     logger: options.logger === false ? false : { ...options.logger, redact: logRedactPaths },
     bodyLimit: options.bodyLimit,
-    // A route's schema decides what it takes; no type coercion beyond single values.
-    ajv: { customOptions: { coerceTypes: "array", removeAdditional: true } },
   });
   app.addHook("onClose", async () => {
     db.close();

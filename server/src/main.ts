@@ -13,11 +13,16 @@ const clientId = env.CLIENT_ID ?? defaultClientId;
 const clientSecret = env.CLIENT_SECRET ?? defaultClientSecret;
 const demoPassword = env.DEMO_PASSWORD ?? defaultDemoPassword;
 const tokenTtlSeconds = env.TOKEN_TTL_SECONDS ? Number(env.TOKEN_TTL_SECONDS) : undefined;
+const rateLimitMax = env.RATE_LIMIT_MAX ? Number(env.RATE_LIMIT_MAX) : undefined;
 const staticDir = resolve("dist/app");
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: ${env.PORT}`);
 if (tokenTtlSeconds !== undefined && !(tokenTtlSeconds > 0)) {
   throw new Error(`TOKEN_TTL_SECONDS: ${env.TOKEN_TTL_SECONDS}`);
+}
+
+if (rateLimitMax !== undefined && !(Number.isInteger(rateLimitMax) && rateLimitMax > 0)) {
+  throw new Error(`RATE_LIMIT_MAX: ${env.RATE_LIMIT_MAX}`);
 }
 
 if (dbFile !== ":memory:") mkdirSync(dirname(resolve(dbFile)), { recursive: true });
@@ -41,6 +46,7 @@ const app = await buildApp({
   staticDir,
   appSettings,
   demoPassword,
+  rateLimit: { max: rateLimitMax },
   logger: { level: env.LOG_LEVEL ?? "warn" },
 });
 

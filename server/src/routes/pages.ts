@@ -1,14 +1,11 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { escapeHtml } from "../html-escape";
 import { destroyedGrams, formatMass } from "../devices/destruction-figure";
 import type { ServiceContext } from "../service-context";
 
 const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 // Our own pages, no outside resources; the app shows them in frames, so any page may embed them.
 const pagePolicy =
