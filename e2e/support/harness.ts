@@ -1,0 +1,151 @@
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../server/src/app";
+import { defaultDemoPassword } from "../../server/src/app-options";
+import { demoUserName } from "../../server/src/seed/demo-accounts";
+import { findChromium } from "./chromium";
+
+export const DEMO = { user: demoUserName, password: defaultDemoPassword };
+
+const DIST = resolve("dist/app");
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface Service {
+  app: FastifyInstance;
+  base: string;
+  host: string;
+  /** Makes requests under a path prefix misbehave (delay, fail, drop, badjson, off). */
+  fault(path: string, mode: string, extra?: { ms?: number; status?: number }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The reference service on a free loopback port, serving the built app, with the fault switch. */
+export async function startService(): Promise<Service> {
+  const port = await freePort();
+  const host = `127.0.0.1:${port}`;
+  const app = await buildApp({
+    db: ":memory:",
+    publicHost: host,
+    staticDir: DIST,
+    faults: true,
+    logger: false,
+    rateLimit: { max: 1000 },
+    appSettings: {
+      bootstrapHost: host,
+      clientId: "4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5",
+      clientSecret: "vZ3kQ8mW2p",
+      communitySite: `http://${host}/community/`,
+      mapWidget: `http://${host}/map/`,
+    },
+  });
+  await app.listen({ port, host: "127.0.0.1" });
+  const base = `http://${host}`;
+  let stopped = false;
+  return {
+    app,
+    base,
+    host,
+    async fault(path, mode, extra = {}) {
+      const response = await fetch(`${base}/__test/faults`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ path, mode, ...extra }),
+      });
+      if (!response.ok) throw new Error(`fault switch refused: ${response.status}`);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await app.close();
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every alert text, in order; alerts are dismissed at once. */
+  alerts: string[];
+  /** Errors thrown in the page. */
+  errors: string[];
+}
+
+/** A fresh browser profile (empty store) with a portrait window. */
+export async function newAppPage(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 540, height: 960 } });
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  const errors: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  return { context, page, alerts, errors };
+}
+
+export async function waitForScreen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => document.body.dataset.screen === n, name, { timeout: 10_000 });
+}
+
+/** Opens the start screen and waits until the dictionaries have been stored. */
+export async function openStart(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/`);
+  await waitForScreen(page, "index");
+  await page.waitForFunction(() => localStorage.getItem("languageFromServer") !== null);
+  await startLoaded(page);
+}
+
+/** The start screen has run its set-up: its side menu rows have their targets. */
+export async function startLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Boolean(document.querySelector('#sideMenu [data-key="community"]')?.getAttribute("data-target")),
+  );
+}
+
+export async function overlayHidden(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.getElementById("pleaseWait")?.hidden ?? true);
+}
+
+/** Signs in by hand from the start screen and waits for the device list. */
+export async function signIn(page: Page, base: string, user = DEMO.user, password = DEMO.password) {
+  await openStart(page, base);
+  await page.click("#login");
+  await waitForScreen(page, "00A-Accedi");
+  await page.fill("#Email", user);
+  await page.fill("#Password", password);
+  await page.click("#loginButton");
+}
+
+export function storeValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
