@@ -15,8 +15,15 @@ function onPath(name: string): string | null {
 function inPlaywrightCache(): string | null {
   const cache = process.env.PLAYWRIGHT_BROWSERS_PATH ?? join(homedir(), ".cache", "ms-playwright");
   if (!existsSync(cache)) return null;
-  for (const dir of readdirSync(cache).filter((d) => d.startsWith("chromium")).sort().reverse()) {
-    for (const binary of ["chrome-linux/chrome", "chrome-linux64/chrome", "chrome-mac/Chromium.app/Contents/MacOS/Chromium"]) {
+  for (const dir of readdirSync(cache)
+    .filter((d) => d.startsWith("chromium"))
+    .sort()
+    .reverse()) {
+    for (const binary of [
+      "chrome-linux/chrome",
+      "chrome-linux64/chrome",
+      "chrome-mac/Chromium.app/Contents/MacOS/Chromium",
+    ]) {
       const candidate = join(cache, dir, binary);
       if (existsSync(candidate)) return candidate;
     }
@@ -32,7 +39,10 @@ export function findChromium(): string {
     throw new Error(`CHROME_PATH names ${configured}, which does not exist`);
   }
   const found =
-    onPath("chromium") ?? onPath("chromium-browser") ?? onPath("google-chrome") ?? inPlaywrightCache();
+    onPath("chromium") ??
+    onPath("chromium-browser") ??
+    onPath("google-chrome") ??
+    inPlaywrightCache();
   if (found) return found;
   throw new Error(
     "No Chromium found for the browser tests. Install one (Debian: `sudo apt-get install chromium`) " +

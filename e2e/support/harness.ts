@@ -128,7 +128,9 @@ export async function openStart(page: Page, base: string): Promise<void> {
 /** The start screen has run its set-up: its side menu rows have their targets. */
 export async function startLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    Boolean(document.querySelector('#sideMenu [data-key="community"]')?.getAttribute("data-target")),
+    Boolean(
+      document.querySelector('#sideMenu [data-key="community"]')?.getAttribute("data-target"),
+    ),
   );
 }
 

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { dictionaries } from "../server/src/seed/dictionaries";
+import { launchBrowser, newAppPage, signIn, startService, waitForScreen } from "./support/harness";
+import type { AppPage, Service } from "./support/harness";
+
+const { en: EN } = dictionaries;
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function signedIn(): Promise<AppPage> {
+  const app = await newAppPage(browser);
+  await signIn(app.page, service.base);
+  await waitForScreen(app.page, "01A-VelTors");
+  return app;
+}
+
+async function openPanel(page: Page, position: number): Promise<void> {
+  await page.click(`#imgA${position}`);
+  await waitForScreen(page, "03A-ControlPanel");
+}
+
+/** Reaches the panel by its address, as a path that passes no picture tap does. */
+async function panelByAddress(page: Page): Promise<void> {
+  await page.goto(`${service.base}/#03A-ControlPanel`);
+  await waitForScreen(page, "03A-ControlPanel");
+}
+
+describe("device screens in a real browser", () => {
+  it("resets the refill counter of a device whose refill alarm is on", async () => {
+    const { page, alerts } = await signedIn();
+    expect(await page.$("#imgB0")).not.toBeNull();
+    await openPanel(page, 0);
+    expect(await page.textContent("#welcome")).toContain("Soggiorno");
+    await page.click("#tileZeb");
+    await waitForScreen(page, "08A-Z-EB");
+    const days = await page.textContent("#daysToFill");
+    expect(days).toMatch(new RegExp(`-?\\d+ ${EN.daysToFill}`));
+    expect(await page.$eval("#emptyPart", (el) => (el as HTMLElement).style.width)).toBe("0%");
+    const slots = await page.$$eval("#zebQuantity img", (imgs) =>
+      imgs.map((i) => i.getAttribute("src")),
+    );
+    expect(slots).toHaveLength(8);
+    expect(slots.filter((s) => s?.endsWith("zeb_si_zeb.png"))).toHaveLength(3);
+    await page.click("#reset");
+    await waitForScreen(page, "01A-VelTors");
+    expect(alerts).toEqual([EN.resetSuccess]);
+    expect(await page.$("#imgB0")).toBeNull();
+    expect(await page.$("#imgNB0")).not.toBeNull();
+    await openPanel(page, 0);
+    await page.click("#tileZeb");
+    await waitForScreen(page, "08A-Z-EB");
+    const slotsAfter = await page.$$eval("#zebQuantity img", (imgs) =>
+      imgs.map((i) => i.getAttribute("src")),
+    );
+    expect(slotsAfter.filter((s) => s?.endsWith("zeb_si_zeb.png"))).toHaveLength(2);
+    expect(await page.$eval("#emptyPart", (el) => (el as HTMLElement).style.width)).toBe("100%");
+  });
+
+  it("resets the cleaning countdown of a device whose cleaning alarm is on", async () => {
+    const { page, alerts } = await signedIn();
+    await page.click("#imgC1");
+    await waitForScreen(page, "09A-Clean");
+    expect(await page.textContent("#daysToClean")).toContain(EN.daysToClean);
+    await page.click("#reset");
+    await waitForScreen(page, "01A-VelTors");
+    expect(alerts).toEqual([EN.cleanSuccess]);
+    expect(await page.$("#imgNC1")).not.toBeNull();
+  });
+
+  it("puts a device to sleep and wakes it, the panel offering the other screen each time", async () => {
+    const { page, alerts } = await signedIn();
+    await openPanel(page, 2);
+    await page.click("#tileStartStop");
+    await waitForScreen(page, "11A-Sleep");
+    await page.click("#stopCount");
+    await waitForScreen(page, "01A-VelTors");
+    await panelByAddress(page);
+    await page.click("#tileStartStop");
+    await waitForScreen(page, "12A-Wakeup");
+    await page.click("#actionBand", { position: { x: 5, y: 5 } });
+    await waitForScreen(page, "01A-VelTors");
+    await panelByAddress(page);
+    await page.click("#tileStartStop");
+    await waitForScreen(page, "11A-Sleep");
+    expect(alerts).toEqual([EN.stopSuccess, EN.cleanSuccess]);
+  });
+});
