@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, dictionariesText } from "../testing/app";
+import type { TestApp } from "../testing/app";
+import { allScreens, DICTIONARIES, EN, standIn } from "../testing/fixtures";
+import { createTestBridge } from "../platform/testing";
+import type { TestPlatformOptions } from "../platform/testing";
+import { appendMenu } from "./frame";
+import { showPleaseWait } from "./messages";
+import { tr0b, tr1, tr2, tr3 } from "./menu";
+import { currentScreen, stopRuntime } from "./navigation";
+import { logout, resetSession } from "./store";
+
+afterEach(() => stopRuntime());
+
+const DESTRUCTION = "/VELtorService/api/VelTor/destruction";
+
+function highlightedRows(): string[] {
+  return [...document.querySelectorAll<HTMLElement>("#sideMenu .menu-row")]
+    .filter((row) => row.style.backgroundColor !== "")
+    .map((row) => row.dataset.key ?? "");
+}
+
+describe("current-item highlight", () => {
+  /** A screen with the three-row menu of the service screen, showing only its own layout. */
+  async function openShowing(layout: string, labels: Record<string, string>): Promise<TestApp> {
+    const dictionary = { server: "svc.test", ...labels };
+    const app = await createTestApp({
+      store: {
+        languageFromServer: dictionariesText(dictionary, dictionary),
+        destruction: "42 kg",
+      },
+      screens: [
+        standIn("index"),
+        standIn("10A-Service", {
+          layout,
+          frame: { header: "none", menuSetup: "manual" },
+          setup: () => appendMenu(),
+        }),
+      ],
+    });
+    app.open("10A-Service");
+    return app;
+  }
+
+  const LABELS = { myVelTors: "My VELtors", service: "Service", community: "Community" };
+
+  it.each([
+    { case: "a heading equal to a label", layout: "<h2>Service</h2>", rows: ["service"] },
+    {
+      case: "two matching rows, of which the lower wins",
+      layout: "<h2>My VELtors</h2><p>Community</p>",
+      rows: ["community"],
+    },
+    { case: "text that only contains a label", layout: "<p>Service centre</p>", rows: [] },
+    {
+      case: "a button caption and a field value",
+      layout: '<input type="button" value="Service"><input value="Community">',
+      rows: [],
+    },
+    { case: "labels shown only by the side menu itself", layout: "<p>Other</p>", rows: [] },
+  ])("highlights for $case: $rows", async ({ layout, rows }) => {
+    await openShowing(layout, LABELS);
+    expect(highlightedRows()).toEqual(rows);
+  });
+
+  it("gives the highlighted row the grey background", async () => {
+    await openShowing("<h2>Service</h2>", LABELS);
+    const row = document.querySelector<HTMLElement>('#sideMenu [data-key="service"]');
+    expect(row?.style.backgroundColor).toBe("rgb(229, 229, 229)");
+  });
+
+  it.each([
+    { shown: "Servi.ce", rows: ["service"] },
+    { shown: "Service", rows: [] },
+    { shown: "Ser.vi.ce", rows: [] },
+  ])("matches a label with full stops against '$shown' without its first one", async (row) => {
+    await openShowing(`<h2>${row.shown}</h2>`, { ...LABELS, service: "Ser.vi.ce" });
+    expect(highlightedRows()).toEqual(row.rows);
+  });
+
+  it.each([
+    { layout: "<p>Text</p><span></span>", rows: ["community"] },
+    { layout: "<p>Text</p>", rows: [] },
+  ])("matches an empty label against an empty element in $layout", async (row) => {
+    await openShowing(row.layout, { ...LABELS, community: "" });
+    expect(highlightedRows()).toEqual(row.rows);
+  });
+});
+
+describe("menu rules", () => {
+  const SIGNED_IN_KEYS = {
+    languageFromServer: DICTIONARIES,
+    VelTorData: "{}",
+    Registered: "tok",
+    destruction: "42 kg",
+  };
+
+  it.each([
+    { rule: tr1, name: "tr1", afterLogout: "00A-Accedi", afterReset: "03A-ControlPanel" },
+    { rule: tr2, name: "tr2", afterLogout: "04A-TroubleShooting", afterReset: "10A-Service" },
+    { rule: tr3, name: "tr3", afterLogout: "00A-Accedi", afterReset: "05A-Order" },
+    { rule: tr0b, name: "tr0b", afterLogout: "index", afterReset: "03A-ControlPanel" },
+  ])("$name opens $afterLogout after logout and $afterReset after resetSession", async (row) => {
+    for (const [clear, expected] of [
+      [logout, row.afterLogout],
+      [resetSession, row.afterReset],
+    ] as const) {
+      const app = await createTestApp({
+        store: SIGNED_IN_KEYS,
+        screens: allScreens(standIn("index"), standIn("03A-ControlPanel")),
+      });
+      app.open("10A-Service");
+      clear();
+      currentScreen()?.step(() => row.rule());
+      expect(app.screen()).toBe(expected);
+    }
+  });
+
+  it("runs tr1 from the start screen's myVelTors row", async () => {
+    const app = await createTestApp({
+      store: SIGNED_IN_KEYS,
+      screens: allScreens(standIn("03A-ControlPanel")),
+    });
+    app.open("index");
+    resetSession();
+    app.tap(document.querySelector('#sideMenu [data-key="myVelTors"]') as HTMLElement);
+    expect(app.screen()).toBe("03A-ControlPanel");
+  });
+});
+
+describe("first-start sizing", () => {
+  async function firstStart(options: TestPlatformOptions): Promise<TestApp> {
+    const app = await createTestApp({ ...options, store: { destruction: "42 kg" } });
+    app.open("00A-Accedi");
+    return app;
+  }
+
+  it("makes the first browser-mode frame 9:16 at the window's height, with its fraction", async () => {
+    const app = await firstStart({ innerSize: { width: 1600, height: 1000 } });
+    expect(app.byId("contentArea").style.width).toBe("562.5px");
+    expect(app.byId("contentArea").style.height).toBe("1000px");
+    expect([app.store("innerWidth"), app.store("innerHeight"), app.store("size")]).toEqual([
+      "562.5",
+      "1000",
+      "562.5px 1000px;",
+    ]);
+  });
+
+  it("keeps later screens at the stored size in whole pixels, whatever the window does", async () => {
+    const app = await firstStart({ innerSize: { width: 1600, height: 1000 } });
+    app.platform.innerSize = () => ({ width: 2000, height: 1400 });
+    app.open("index");
+    expect(app.byId("contentArea").style.width).toBe("562px");
+    expect(app.byId("contentArea").style.height).toBe("1000px");
+    expect(app.store("innerWidth")).toBe("562.5");
+  });
+
+  it("stores 540 by 960 for a window 960 pixels high", async () => {
+    const app = await firstStart({ innerSize: { width: 1280, height: 960 } });
+    expect(app.store("size")).toBe("540px 960px;");
+  });
+
+  it("takes the window's own width in device mode", async () => {
+    const app = await firstStart({
+      innerSize: { width: 412, height: 915 },
+      bridge: createTestBridge(),
+    });
+    expect(app.byId("contentArea").style.width).toBe("412px");
+    expect([app.store("innerWidth"), app.store("innerHeight"), app.store("size")]).toEqual([
+      "412",
+      "915",
+      "412px 915px;",
+    ]);
+  });
+});
+
+describe("text sizes", () => {
+  it.each([
+    { height: 1025, size: "ts-xl" },
+    { height: 1024, size: "ts-lg" },
+    { height: 801, size: "ts-lg" },
+    { height: 800, size: "ts-md" },
+    { height: 601, size: "ts-md" },
+    { height: 600, size: "ts-sm" },
+  ])("a window $height pixels high gets the $size text sizes", async ({ height, size }) => {
+    const app = await createTestApp({ innerSize: { width: 500, height } });
+    app.open("00A-Accedi");
+    expect(app.byId("contentArea").classList).toContain(size);
+  });
+});
+
+describe("destruction prefetch", () => {
+  async function openService(store: Record<string, string>): Promise<TestApp> {
+    const app = await createTestApp({
+      store: { languageFromServer: DICTIONARIES, language: "en", ...store },
+      screens: allScreens(
+        standIn("10A-Service", { frame: { header: "title" }, layout: "<h2>Service</h2>" }),
+      ),
+    });
+    return app;
+  }
+
+  const prefetches = (app: TestApp) =>
+    app.platform.service.requests.filter((r) => new URL(r.url).pathname === DESTRUCTION);
+
+  it.each([{ figure: undefined }, { figure: "" }, { figure: "null" }, { figure: "3 null kg" }])(
+    "asks anonymously for the figure when the stored one is '$figure'",
+    async ({ figure }) => {
+      const app = await openService(figure === undefined ? {} : { destruction: figure });
+      app.platform.service.on("GET", DESTRUCTION, { body: { Result: "1.234 kg" } });
+      app.open("10A-Service");
+      await app.settle();
+      expect(prefetches(app)).toMatchObject([
+        { method: "GET", url: `http://${EN.server}${DESTRUCTION}` },
+      ]);
+      expect(prefetches(app)[0]?.headers).toEqual({});
+      expect(app.store("destruction")).toBe("1.234 kg");
+    },
+  );
+
+  it("sends nothing when a usable figure is stored", async () => {
+    const app = await openService({ destruction: "42 kg" });
+    app.open("10A-Service");
+    await app.settle();
+    expect(app.platform.service.requests).toEqual([]);
+  });
+
+  it("stores nothing from an answer without a Result", async () => {
+    const app = await openService({});
+    app.platform.service.on("GET", DESTRUCTION, { body: { Figure: "1 kg" } });
+    app.open("10A-Service");
+    await app.settle();
+    expect(app.store("destruction")).toBeNull();
+    expect(app.platform.alerts).toEqual([]);
+  });
+
+  it("leaves the busy overlay shown by another request as it is", async () => {
+    const app = await openService({});
+    const release = app.platform.service.hold("GET", DESTRUCTION, { body: { Result: "7 kg" } });
+    app.open("10A-Service");
+    currentScreen()?.step(() => showPleaseWait());
+    release();
+    await app.settle();
+    expect(app.store("destruction")).toBe("7 kg");
+    expect(app.byId("pleaseWait").hidden).toBe(false);
+  });
+
+  it("asks again on the next screen after a failed prefetch", async () => {
+    const app = await openService({});
+    app.platform.service.on("GET", DESTRUCTION, { status: 503, body: { Message: "busy" } });
+    app.open("10A-Service");
+    await app.settle();
+    app.open("10A-Service");
+    await app.settle();
+    expect(prefetches(app)).toHaveLength(2);
+    expect(app.platform.alerts).toEqual(["busy", "busy"]);
+  });
+});
