@@ -1,0 +1,296 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp, TEST_SETTINGS } from "../../testing/app";
+import type { TestApp } from "../../testing/app";
+import { allScreens, BEDROOM, DICTIONARIES, EN, KITCHEN } from "../../testing/fixtures";
+import type { ScriptedAnswer } from "../../platform/testing";
+import { stopRuntime } from "../../core/navigation";
+
+afterEach(() => stopRuntime());
+
+const TOKEN = "/VELtorService/oauth/token";
+const DEVICES = "/VELtorService/api/VelTor/VelTors";
+const MENU = "/VELtorService/api/Account/GetMenu";
+const FORGOT = "/VELtorService/api/Account/ForgotPassword";
+
+const GRANTED = { body: { access_token: "tok-42", token_type: "bearer", expires_in: 3600 } };
+const MENU_ANSWER = {
+  body: {
+    Result:
+      '<ul class="menu"><li data-key="myVelTors"></li><li data-key="service"></li>' +
+      '<li data-key="community"></li></ul>',
+  },
+};
+const LIST = { body: [KITCHEN, BEDROOM] };
+
+async function loginApp(store: Record<string, string> = {}): Promise<TestApp> {
+  return createTestApp({
+    store: { languageFromServer: DICTIONARIES, language: "en", destruction: "42 kg", ...store },
+    screens: allScreens(),
+  });
+}
+
+const field = (app: TestApp, id: string) => app.byId<HTMLInputElement>(id);
+const requestsTo = (app: TestApp, path: string) =>
+  app.platform.service.requests.filter((r) => new URL(r.url).pathname === path);
+
+function typeIn(app: TestApp, email: string, password: string): void {
+  field(app, "Email").value = email;
+  field(app, "Password").value = password;
+}
+
+describe("opening the login screen", () => {
+  it("starts nothing without a remembered user", async () => {
+    const app = await loginApp();
+    app.open("00A-Accedi");
+    await app.settle();
+    expect([field(app, "Email").value, field(app, "Password").value]).toEqual(["", ""]);
+    expect(app.platform.service.requests).toEqual([]);
+    expect(app.byId<HTMLInputElement>("loginButton").value).toBe("ENTER");
+  });
+
+  it("fills the e-mail address but does not sign in when the password is 'null'", async () => {
+    const app = await loginApp({ UserName: "anna@example.com", Password: "null" });
+    app.open("00A-Accedi");
+    await app.settle();
+    expect([field(app, "Email").value, field(app, "Password").value]).toEqual([
+      "anna@example.com",
+      "",
+    ]);
+    expect(app.platform.service.requests).toEqual([]);
+  });
+
+  it("signs in at load with the overlay shown, before the labels are translated", async () => {
+    const app = await loginApp({ UserName: "anna@example.com", Password: "pw" });
+    const seen: { caption: string; overlayHidden: boolean }[] = [];
+    const fetch = app.platform.fetch;
+    app.platform.fetch = (input, init) => {
+      seen.push({
+        caption: app.byId<HTMLInputElement>("loginButton").value,
+        overlayHidden: app.byId("pleaseWait").hidden,
+      });
+      return fetch(input, init);
+    };
+    app.platform.service.hold("POST", TOKEN, GRANTED);
+    app.open("00A-Accedi");
+    expect(seen).toEqual([{ caption: "LOGIN", overlayHidden: false }]);
+    expect(app.byId<HTMLInputElement>("loginButton").value).toBe("ENTER");
+  });
+});
+
+describe("the token request", () => {
+  it("sends the password grant as a percent-encoded form with the client's Basic credentials", async () => {
+    const app = await loginApp();
+    app.platform.service.hold("POST", TOKEN, GRANTED);
+    app.open("00A-Accedi");
+    typeIn(app, "a&b=c+d%e f@x.it", "p&w=1+2% 3");
+    app.tap("loginButton");
+    const [request] = requestsTo(app, TOKEN);
+    expect(request).toMatchObject({
+      method: "POST",
+      url: `http://${EN.server}${TOKEN}`,
+      credentials: "omit",
+      body:
+        "grant_type=password&username=a%26b%3Dc%2Bd%25e%20f%40x.it" +
+        "&password=p%26w%3D1%2B2%25%203&grant_kind=auth",
+    });
+    expect(request?.headers).toEqual({
+      authorization: `Basic ${btoa(`${TEST_SETTINGS.clientId}:${TEST_SETTINGS.clientSecret}`)}`,
+      "content-type": "application/x-www-form-urlencoded",
+    });
+    expect(new URLSearchParams(request?.body ?? "").get("username")).toBe("a&b=c+d%e f@x.it");
+  });
+
+  it("remembers the fields as they are when the token answer arrives", async () => {
+    const app = await loginApp();
+    const release = app.platform.service.hold("POST", TOKEN, GRANTED);
+    app.open("00A-Accedi");
+    typeIn(app, "first@example.com", "first");
+    app.tap("loginButton");
+    typeIn(app, "second@example.com", "second");
+    release();
+    await app.settle();
+    expect([app.store("Registered"), app.store("UserName"), app.store("Password")]).toEqual([
+      "tok-42",
+      "second@example.com",
+      "second",
+    ]);
+    expect(requestsTo(app, DEVICES)[0]?.headers.authorization).toBe("Bearer tok-42");
+    expect(requestsTo(app, DEVICES)[0]?.url).toBe(`http://${EN.server}${DEVICES}?culture=en`);
+  });
+
+  it.each<{ case: string; answer: ScriptedAnswer }>([
+    { case: "refused credentials", answer: { status: 401, body: { error: "invalid_grant" } } },
+    { case: "a bad request", answer: { status: 400, body: { error: "invalid_request" } } },
+    { case: "no answer", answer: { noAnswer: true } },
+    { case: "an answer that is not JSON", answer: { raw: "<html>oops</html>" } },
+    { case: "an answer without access_token", answer: { body: { token_type: "bearer" } } },
+  ])(
+    "after $case shows one message and the login screen afresh, signed out",
+    async ({ answer }) => {
+      const app = await loginApp({ VelTors: JSON.stringify([KITCHEN]), VelTorData: "{}" });
+      app.platform.service.on("POST", TOKEN, answer);
+      app.open("00A-Accedi");
+      typeIn(app, "anna@example.com", "wrong");
+      app.tap("loginButton");
+      await app.settle();
+      expect(app.platform.alerts).toEqual([EN.loginFailed1]);
+      expect(app.screen()).toBe("00A-Accedi");
+      expect([field(app, "Email").value, field(app, "Password").value]).toEqual(["", ""]);
+      expect(app.byId("pleaseWait").hidden).toBe(true);
+      for (const key of ["Registered", "UserName", "Password", "VelTors", "VelTorsData"]) {
+        expect(app.store(key), key).toBe("null");
+      }
+      expect(app.store("VelTorData")).toBe("null");
+      expect(requestsTo(app, TOKEN)).toHaveLength(1);
+      expect(requestsTo(app, DEVICES)).toEqual([]);
+    },
+  );
+});
+
+describe("session start after the token", () => {
+  async function signedIn(): Promise<{ app: TestApp; list: () => void; menu: () => void }> {
+    const app = await loginApp();
+    app.platform.service.on("POST", TOKEN, GRANTED);
+    const list = app.platform.service.hold("GET", DEVICES, LIST);
+    const menu = app.platform.service.hold("GET", MENU, MENU_ANSWER);
+    app.open("00A-Accedi");
+    typeIn(app, "anna@example.com", "pw");
+    app.tap("loginButton");
+    await app.settle();
+    return { app, list, menu };
+  }
+
+  it.each([
+    { first: "menu", second: "list" },
+    { first: "list", second: "menu" },
+  ] as const)("opens the device list only after the $second answer", async (order) => {
+    const { app, ...release } = await signedIn();
+    expect(app.byId("pleaseWait").hidden).toBe(true);
+    release[order.first]();
+    await app.settle();
+    expect(app.screen()).toBe("00A-Accedi");
+    release[order.second]();
+    await app.settle();
+    expect(app.screen()).toBe("01A-VelTors");
+    expect(JSON.parse(app.store("VelTors") ?? "")).toEqual([KITCHEN, BEDROOM]);
+    expect(app.byId("imgA1")).toBeTruthy();
+    expect(app.store("Menu")).toContain(EN.community);
+  });
+
+  it("shows the device list failure as a dump and stays", async () => {
+    const app = await loginApp();
+    app.platform.service.on("POST", TOKEN, GRANTED);
+    app.platform.service.on("GET", DEVICES, {
+      status: 500,
+      statusText: "Internal Server Error",
+      raw: '{"Message":"boom"}',
+    });
+    app.platform.service.on("GET", MENU, MENU_ANSWER);
+    app.open("00A-Accedi");
+    typeIn(app, "anna@example.com", "pw");
+    app.tap("loginButton");
+    await app.settle();
+    expect(app.platform.alerts).toEqual([
+      '{"readyState":4,"responseText":"{\\"Message\\":\\"boom\\"}","status":500,' +
+        '"statusText":"Internal Server Error"}\n\n"error"',
+    ]);
+    expect(app.screen()).toBe("00A-Accedi");
+    expect(app.store("Registered")).toBe("tok-42");
+  });
+
+  it.each([
+    { failed: "list", arrives: "list" },
+    { failed: "menu", arrives: "menu" },
+  ] as const)(
+    "after the $failed request failed, a second attempt opens the list on its $arrives answer",
+    async ({ failed, arrives }) => {
+      const app = await loginApp();
+      const service = app.platform.service;
+      service.on("POST", TOKEN, GRANTED);
+      service.on("GET", DEVICES, failed === "list" ? { status: 500, raw: "" } : LIST);
+      service.on("GET", MENU, failed === "menu" ? { status: 500, raw: "" } : MENU_ANSWER);
+      app.open("00A-Accedi");
+      typeIn(app, "anna@example.com", "pw");
+      app.tap("loginButton");
+      await app.settle();
+      expect(app.screen()).toBe("00A-Accedi");
+      // the second attempt: only the answer that failed before comes back
+      service.hold("GET", arrives === "list" ? MENU : DEVICES, LIST);
+      service.on(
+        "GET",
+        arrives === "list" ? DEVICES : MENU,
+        arrives === "list" ? LIST : MENU_ANSWER,
+      );
+      app.tap("loginButton");
+      await app.settle();
+      expect(app.screen()).toBe("01A-VelTors");
+    },
+  );
+
+  it.each([
+    { menuFirst: false, opens: "01A-VelTors" },
+    { menuFirst: true, opens: "index" },
+  ])(
+    "a menu answer holding no element, menu first: $menuFirst, ends on $opens",
+    async ({ menuFirst, opens }) => {
+      const app = await loginApp();
+      app.platform.service.on("POST", TOKEN, GRANTED);
+      const list = app.platform.service.hold("GET", DEVICES, LIST);
+      const menu = app.platform.service.hold("GET", MENU, { body: { Result: "no rows here" } });
+      app.open("00A-Accedi");
+      typeIn(app, "anna@example.com", "pw");
+      app.tap("loginButton");
+      await app.settle();
+      for (const release of menuFirst ? [menu, list] : [list, menu]) {
+        release();
+        await app.settle();
+      }
+      expect(app.screen()).toBe(opens);
+    },
+  );
+});
+
+describe("forgotten password", () => {
+  it.each([{ email: "" }, { email: "null" }])(
+    "asks for the address when the field holds '$email', sending nothing",
+    async ({ email }) => {
+      const app = await loginApp();
+      app.open("00A-Accedi");
+      field(app, "Email").value = email;
+      app.tap("forgotPassword");
+      expect(app.platform.alerts).toEqual(["Email richiesta!"]);
+      expect(app.platform.service.requests).toEqual([]);
+    },
+  );
+
+  it("posts the address as JSON without a token, then asks the user to check the mail", async () => {
+    const app = await loginApp({ Registered: "tok-1" });
+    app.platform.service.on("POST", FORGOT, { body: {} });
+    app.open("00A-Accedi");
+    field(app, "Email").value = "anna@example.com";
+    app.tap("forgotPassword");
+    await app.settle();
+    expect(requestsTo(app, FORGOT)).toMatchObject([
+      {
+        method: "POST",
+        url: `http://${EN.server}${FORGOT}`,
+        body: '{"Email":"anna@example.com"}',
+        headers: { "content-type": "application/json" },
+      },
+    ]);
+    expect(requestsTo(app, FORGOT)[0]?.headers.authorization).toBeUndefined();
+    expect(app.platform.alerts).toEqual([EN.checkEmail]);
+    expect(app.byId("pleaseWait").hidden).toBe(true);
+  });
+
+  it("shows the service's refusal once", async () => {
+    const app = await loginApp();
+    app.platform.service.on("POST", FORGOT, { status: 429, body: { Message: "reset" } });
+    app.open("00A-Accedi");
+    field(app, "Email").value = "anna@example.com";
+    app.tap("forgotPassword");
+    await app.settle();
+    expect(app.platform.alerts).toEqual([EN.reset]);
+    expect(app.screen()).toBe("00A-Accedi");
+  });
+});
