@@ -135,7 +135,7 @@ export async function startLoaded(page: Page): Promise<void> {
 }
 
 export async function overlayHidden(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.getElementById("pleaseWait")?.hidden ?? true);
+  return page.evaluate(() => document.getElementById("pleaseWait")?.hidden !== false);
 }
 
 /** Signs in by hand from the start screen and waits for the device list. */

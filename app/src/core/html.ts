@@ -1,4 +1,5 @@
 import DOMPurify from "dompurify";
+import type { Config } from "dompurify";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -14,8 +15,8 @@ export function escapeHtml(value: unknown): string {
 }
 
 /** Markup that comes from the service (envelopes, dictionary texts), without scripts or handlers. */
-export function sanitize(markup: string): string {
-  return DOMPurify.sanitize(markup);
+export function sanitize(markup: string, config: Config = {}): string {
+  return DOMPurify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
 }
 
 /** Sets service markup as an element's content; plain text skips the sanitiser. */

@@ -15,10 +15,13 @@ function picture(record: DeviceRecord): string {
   return `Images/${text(record.ModelCode).toLowerCase()}.png`;
 }
 
+/** Ends every device block; labels may not hold it, so the stored list can be cut there. */
+const BLOCK_END = "<hr>";
+
 /** A dictionary label as markup, for the bold captions of the record lines. */
 function label(key: string, decode: boolean): string {
   const raw = lookup(key);
-  return sanitize(decode ? safeDecodeURI(raw) : raw);
+  return sanitize(decode ? safeDecodeURI(raw) : raw, { FORBID_TAGS: ["hr"] });
 }
 
 interface Labels {
@@ -57,7 +60,7 @@ function deviceBlock(record: DeviceRecord, i: number, l: Labels): string {
     `<div><b>${l.room}</b>: ${line(record.Room)}</div>` +
     `<div class="alarms">${alarmIcon(record.FillAlarm === true, `B${i}`, "z-eb.png", "noz-eb.png")}` +
     `${alarmIcon(record.CleanAlarm === true, `C${i}`, "clean-up.png", "noclean-up.png")}</div>` +
-    `</div></div><hr>`
+    `</div></div>${BLOCK_END}`
   );
 }
 
@@ -153,8 +156,39 @@ export function getVelTorsFinished(screen: Screen): void {
   const list = storedList() ?? [];
   const container = document.getElementById("veltorContainer");
   if (!container) return;
-  container.innerHTML = readKey("VelTorsData") ?? "";
   screen.bind(container, (event) => onDeviceTap(list, event));
+  showProgressively(screen, container, readKey("VelTorsData") ?? "");
+}
+
+/** Blocks shown at once; a longer list is shown in the tasks that follow. */
+const FIRST_BLOCKS = 30;
+const LATER_BLOCKS = 150;
+
+function cutAfterBlocks(markup: string, blocks: number): number {
+  let at = 0;
+  for (let i = 0; i < blocks; i++) {
+    const next = markup.indexOf(BLOCK_END, at);
+    if (next < 0) return markup.length;
+    at = next + BLOCK_END.length;
+  }
+  return at;
+}
+
+/**
+ * Inserts the stored markup: the first screenful at once, the rest in later tasks of this
+ * screen, so that a long list opens as fast as a short one.
+ */
+function showProgressively(screen: Screen, container: HTMLElement, markup: string): void {
+  const first = cutAfterBlocks(markup, FIRST_BLOCKS);
+  container.innerHTML = markup.slice(0, first);
+  let rest = markup.slice(first);
+  const more = screen.continuation(() => {
+    const cut = cutAfterBlocks(rest, LATER_BLOCKS);
+    container.insertAdjacentHTML("beforeend", rest.slice(0, cut));
+    rest = rest.slice(cut);
+    if (rest) setTimeout(more, 0);
+  });
+  if (rest) setTimeout(more, 0);
 }
 
 export const deviceListScreen: ScreenDefinition = {
