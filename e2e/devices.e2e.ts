@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
-import { launchBrowser, newAppPage, signIn, startService, waitForScreen } from "./support/harness";
-import type { AppPage, Service } from "./support/harness";
+import { newAppPage, signIn, serviceAndBrowser, waitForScreen } from "./support/harness";
+import type { AppPage } from "./support/harness";
 
 const { en: EN } = dictionaries;
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const suite = serviceAndBrowser();
 
 async function signedIn(): Promise<AppPage> {
-  const app = await newAppPage(browser);
-  await signIn(app.page, service.base);
+  const app = await newAppPage(suite.browser);
+  await signIn(app.page, suite.service.base);
   await waitForScreen(app.page, "01A-VelTors");
   return app;
 }
@@ -33,7 +22,7 @@ async function openPanel(page: Page, position: number): Promise<void> {
 
 /** Reaches the panel by its address, as a path that passes no picture tap does. */
 async function panelByAddress(page: Page): Promise<void> {
-  await page.goto(`${service.base}/#03A-ControlPanel`);
+  await page.goto(`${suite.service.base}/#03A-ControlPanel`);
   await waitForScreen(page, "03A-ControlPanel");
 }
 

@@ -1,42 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
 import {
   DEMO,
-  launchBrowser,
   newAppPage,
   openStart,
   overlayHidden,
   signIn,
   startLoaded,
+  serviceAndBrowser,
   startService,
   storeValue,
   waitForScreen,
 } from "./support/harness";
-import type { Service } from "./support/harness";
 
 const { it: IT, en: EN } = dictionaries;
 
-let service: Service;
-let browser: Browser;
+const suite = serviceAndBrowser();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const caption = (page: import("playwright-core").Page, id: string) =>
+const caption = (page: Page, id: string) =>
   page.$eval(`#${id}`, (el) => (el as HTMLInputElement).value);
 
 describe("start screen and sign-in in a real browser", () => {
   it("switches the language with the flags, and the choice survives a reload", async () => {
-    const { page } = await newAppPage(browser);
-    await openStart(page, service.base);
+    const { page } = await newAppPage(suite.browser);
+    await openStart(page, suite.service.base);
     await page.click("#it");
     expect([await caption(page, "login"), await caption(page, "register")]).toEqual([
       IT.login,
@@ -52,8 +40,8 @@ describe("start screen and sign-in in a real browser", () => {
   });
 
   it("signs in by hand, shows the devices with their alarms and logs out to the start screen", async () => {
-    const { page, alerts, errors } = await newAppPage(browser);
-    await openStart(page, service.base);
+    const { page, alerts, errors } = await newAppPage(suite.browser);
+    await openStart(page, suite.service.base);
     await page.click("#it");
     await page.click("#login");
     await waitForScreen(page, "00A-Accedi");
@@ -85,8 +73,8 @@ describe("start screen and sign-in in a real browser", () => {
   });
 
   it("shows one message for a wrong password and leaves both fields empty", async () => {
-    const { page, alerts } = await newAppPage(browser);
-    await signIn(page, service.base, DEMO.user, "not-the-password");
+    const { page, alerts } = await newAppPage(suite.browser);
+    await signIn(page, suite.service.base, DEMO.user, "not-the-password");
     await page.waitForFunction(() => localStorage.getItem("Registered") === "null");
     await waitForScreen(page, "00A-Accedi");
     await page.waitForTimeout(200);
@@ -97,11 +85,11 @@ describe("start screen and sign-in in a real browser", () => {
   });
 
   it("signs in by itself when the login screen opens again with remembered credentials", async () => {
-    const { page } = await newAppPage(browser);
-    await signIn(page, service.base);
+    const { page } = await newAppPage(suite.browser);
+    await signIn(page, suite.service.base);
     await waitForScreen(page, "01A-VelTors");
     const firstToken = await storeValue(page, "Registered");
-    await page.goto(`${service.base}/#00A-Accedi`);
+    await page.goto(`${suite.service.base}/#00A-Accedi`);
     await page.reload();
     await page.waitForFunction((t) => localStorage.getItem("Registered") !== t, firstToken);
     await waitForScreen(page, "01A-VelTors");
@@ -110,7 +98,7 @@ describe("start screen and sign-in in a real browser", () => {
 
   it("stays usable, without a busy overlay, when the service stops during the sign-in", async () => {
     const own = await startService();
-    const { page, alerts } = await newAppPage(browser);
+    const { page, alerts } = await newAppPage(suite.browser);
     await openStart(page, own.base);
     await page.click("#login");
     await waitForScreen(page, "00A-Accedi");

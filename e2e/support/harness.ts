@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../server/src/app";
@@ -150,4 +151,23 @@ export async function signIn(page: Page, base: string, user = DEMO.user, passwor
 
 export function storeValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+export interface Suite {
+  service: Service;
+  browser: Browser;
+}
+
+/** One service and one browser for the tests of a file, stopped after them. */
+export function serviceAndBrowser(): Suite {
+  const suite = {} as Suite;
+  beforeAll(async () => {
+    suite.service = await startService();
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.service?.stop();
+  });
+  return suite;
 }
