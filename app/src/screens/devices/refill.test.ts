@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestApp } from "../../testing/app";
+import type { TestApp } from "../../testing/app";
+import { allScreens, EN, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import { stopRuntime } from "../../core/navigation";
+import type { DeviceRecord } from "../../service/device-record";
+
+afterEach(() => stopRuntime());
+
+const DEVICES = "/VELtorService/api/VelTor/VelTors";
+
+function chosen(record: DeviceRecord): Record<string, string> {
+  return {
+    ...SIGNED_IN,
+    VelTors: JSON.stringify([record]),
+    VelTorData: JSON.stringify(record),
+    VelTorSerialNumber: String(record.SerialNumber),
+  };
+}
+
+async function openScreen(name: string, store: Record<string, string>): Promise<TestApp> {
+  const app = await createTestApp({ store, screens: allScreens() });
+  app.open(name);
+  return app;
+}
+
+const slots = (app: TestApp) =>
+  Array.from(app.byId("zebQuantity").querySelectorAll("img"), (img) =>
+    img.getAttribute("src") === "Images/zeb_si_zeb.png" ? "full" : "empty",
+  );
+
+describe("refill slots", () => {
+  it.each([
+    { quantity: 0, full: 0 },
+    { quantity: undefined, full: 0 },
+    { quantity: null, full: 0 },
+    { quantity: 3, full: 3 },
+    { quantity: 8, full: 8 },
+    { quantity: 12, full: 8 },
+    { quantity: 2.5, full: 3 },
+  ])("shows $full of eight slots filled for ZebQuantity $quantity", async ({ quantity, full }) => {
+    const app = await openScreen("08A-Z-EB", chosen({ ...KITCHEN, ZebQuantity: quantity }));
+    expect(slots(app)).toEqual([
+      ...Array<string>(full).fill("full"),
+      ...Array<string>(8 - full).fill("empty"),
+    ]);
+  });
+
+  it("starts a new row of four at slots 0 and 4", async () => {
+    const app = await openScreen("08A-Z-EB", chosen(KITCHEN));
+    const gaps = Array.from(app.byId("zebQuantity").querySelectorAll("img"), (img) =>
+      img.classList.contains("gap"),
+    );
+    expect(gaps).toEqual([false, true, true, true, false, true, true, true]);
+  });
+});
+
+describe("where the counter screens take their record", () => {
+  it("shows the refreshed list on the refill screen and the chosen record on the cleaning screen", async () => {
+    const app = await openScreen("08A-Z-EB", chosen(KITCHEN));
+    app.platform.service.on("GET", DEVICES, {
+      body: [{ ...KITCHEN, DaysToFill: 30, DaysToClean: 90 }],
+    });
+    app.tap("reset");
+    await app.settle();
+    expect(app.screen()).toBe("01A-VelTors");
+    app.open("08A-Z-EB");
+    expect(app.byId("daysToFill").textContent).toBe(`\u00a030 ${EN.daysToFill}`);
+    app.open("09A-Clean");
+    expect(app.byId("daysToClean").textContent).toBe(`\u00a040 ${EN.daysToClean}`);
+  });
+
+  it.each([
+    { screen: "08A-Z-EB", label: "daysToFill", store: { VelTors: undefined } },
+    { screen: "08A-Z-EB", label: "daysToFill", store: { VelTors: "null" } },
+    { screen: "08A-Z-EB", label: "daysToFill", store: { VelTorSerialNumber: "VT-999" } },
+    { screen: "09A-Clean", label: "daysToClean", store: { VelTorData: undefined } },
+    { screen: "09A-Clean", label: "daysToClean", store: { VelTorData: "null" } },
+  ])(
+    "$screen without its record ($store) builds the frame, shows no figures and can still reset",
+    async ({ screen, label, store }) => {
+      const keys: Record<string, string> = { ...chosen(KITCHEN) };
+      for (const [key, value] of Object.entries(store)) {
+        if (value === undefined) delete keys[key];
+        else keys[key] = value;
+      }
+      const app = await openScreen(screen, keys);
+      expect(app.screen()).toBe(screen);
+      expect(app.byId("myVelTors").textContent).toBe("MY VELtors");
+      expect(app.byId<HTMLInputElement>("reset").value).toBe(EN.reset);
+      expect(app.byId(label).textContent).toBe("\u00a0");
+      expect(app.byId("emptyPart").closest<HTMLElement>(".level-bar")?.hidden).toBe(true);
+      if (screen === "08A-Z-EB") expect(slots(app)).toEqual([]);
+      app.tap("reset");
+      expect(app.platform.service.requests.map((r) => new URL(r.url).pathname)).toEqual([DEVICES]);
+    },
+  );
+
+  it("sends two refill resets on a double tap, as no overlay covers the refill screen", async () => {
+    const app = await openScreen("08A-Z-EB", chosen(KITCHEN));
+    app.platform.service.hold("GET", DEVICES, { body: [KITCHEN] });
+    app.tap("reset");
+    app.tap("reset");
+    expect(app.platform.service.requests).toHaveLength(2);
+  });
+
+  it("opens the tutorial and the refill store from their buttons", async () => {
+    const app = await openScreen("08A-Z-EB", chosen(KITCHEN));
+    app.tap("zebTutorial");
+    expect(app.screen()).toBe("06A-ZEBTutorial");
+    app.open("08A-Z-EB");
+    app.tap("buyNow");
+    expect(app.screen()).toBe("08B-Z-EB");
+  });
+});
