@@ -203,3 +203,34 @@ describe("choosing a device", () => {
     },
   );
 });
+
+describe("device list screen", () => {
+  it("uses the dictionary for its side menu set-up when it is the first screen loaded", async () => {
+    // a first screen without dictionaries leaves none current, as a fresh page load does
+    const app = await createTestApp({ screens: allScreens(standIn("work")) });
+    app.open("work");
+    for (const [key, value] of Object.entries({
+      ...SIGNED_IN,
+      destruction: "null",
+      VelTors: JSON.stringify([KITCHEN]),
+      VelTorsData: "<p>Kitchen</p>",
+    })) {
+      app.platform.store.setItem(key, value);
+    }
+    app.open("01A-VelTors");
+    expect(app.platform.service.requests.map((r) => r.url)).toEqual([
+      "http://svc.test/VELtorService/api/VelTor/destruction",
+    ]);
+    expect(app.store("Menu")).toContain(">Community<");
+  });
+
+  it("keeps the list's labels in the language it was saved in, while the panel uses the new one", async () => {
+    const app = await showList([KITCHEN], { language: "it" });
+    expect(lines(app, 0)[1]).toBe("Città: Torino");
+    app.platform.store.setItem("language", "en");
+    app.open("01A-VelTors");
+    expect(lines(app, 0)[1]).toBe("Città: Torino");
+    app.tap("imgA0");
+    expect(app.byId("welcome").textContent).toContain("City: Torino");
+  });
+});

@@ -154,6 +154,8 @@ export function getVelTorsFinished(screen: Screen): void {
     return;
   }
   const list = storedList() ?? [];
+  // the side menu is set up while this screen is built, before the frame loads the dictionary
+  if (list.length > 0) loadDict();
   const container = document.getElementById("veltorContainer");
   if (!container) return;
   screen.bind(container, (event) => onDeviceTap(list, event));
