@@ -13,7 +13,11 @@ export function isOpenableAddress(address: string): boolean {
 export function navigateOpenUrl(target: string): false {
   const agent = platform().agent();
   const onIPhone = agent.indexOf("iPhone", 1) > 0 || agent.indexOf("iPod", 1) > 0;
-  if (!onIPhone && isScreenTarget(target)) return navigateUrl(target);
+  if (isScreenTarget(target)) {
+    if (!onIPhone) return navigateUrl(target);
+    // the system browser gets the app's own address of that screen
+    target = new URL(`#${target}`, location.href).href;
+  }
   if (isOpenableAddress(target)) platform().openExternal(target);
   return false;
 }
