@@ -89,6 +89,10 @@ describe("start screen and sign-in in a real browser", () => {
     await signIn(page, suite.service.base);
     await waitForScreen(page, "01A-VelTors");
     const firstToken = await storeValue(page, "Registered");
+    // the password is remembered, but never in the local store
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(local).not.toContain(DEMO.password);
+    expect(await storeValue(page, "Password")).toBeNull();
     await page.goto(`${suite.service.base}/#00A-Accedi`);
     await page.reload();
     await page.waitForFunction((t) => localStorage.getItem("Registered") !== t, firstToken);
