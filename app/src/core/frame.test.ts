@@ -128,6 +128,85 @@ describe("menu rules", () => {
   });
 });
 
+describe("side menu rows", () => {
+  const row = (key: string) =>
+    document.querySelector<HTMLElement>(`#sideMenu [data-key="${key}"]`) as HTMLElement;
+
+  async function openWithDevice(screen: string): Promise<TestApp> {
+    const app = await createTestApp({
+      store: {
+        languageFromServer: DICTIONARIES,
+        language: "en",
+        Registered: "tok",
+        destruction: "42 kg",
+        VelTors: "[]",
+        VelTorsData: "",
+        VelTorData: "{}",
+        velTorDescription: "Kitchen",
+        cellImg: "",
+      },
+      screens: allScreens(),
+    });
+    app.open(screen);
+    return app;
+  }
+
+  it.each([
+    { screen: "03A-ControlPanel", key: "myVelTors", opens: "01A-VelTors" },
+    { screen: "03A-ControlPanel", key: "community", opens: "07A-VezuVuruDavode" },
+    { screen: "08A-Z-EB", key: "myVelTors", opens: "03A-ControlPanel" },
+    { screen: "09A-Clean", key: "service", opens: "10A-Service" },
+    { screen: "11A-Sleep", key: "community", opens: "07A-VezuVuruDavode" },
+    { screen: "01A-VelTors", key: "service", opens: "10A-Service" },
+  ])("the $key row of $screen opens $opens", async ({ screen, key, opens }) => {
+    const app = await openWithDevice(screen);
+    app.tap("menuButton");
+    expect(app.byId("sideMenu").hidden).toBe(false);
+    app.tap(row(key));
+    expect(app.screen()).toBe(opens);
+  });
+
+  it("logs out from the device list, keeping the language, and opens the start screen", async () => {
+    const app = await openWithDevice("01A-VelTors");
+    app.tap(row("logout"));
+    expect(app.screen()).toBe("index");
+    for (const key of ["Registered", "VelTorData", "VelTors", "languageFromServer"]) {
+      expect(app.store(key), key).toBeNull();
+    }
+    expect(app.store("language")).toBe("en");
+  });
+
+  it("hides the side menu on a tap beside its rows", async () => {
+    const app = await openWithDevice("08A-Z-EB");
+    app.tap("menuButton");
+    app.tap(app.byId("sideMenu").querySelector(".menu-dim") as HTMLElement);
+    expect(app.byId("sideMenu").hidden).toBe(true);
+    expect(app.screen()).toBe("08A-Z-EB");
+  });
+
+  it.each([{ screen: "08A-Z-EB" }, { screen: "00A-Accedi" }])(
+    "gives the layers of $screen the content area's width",
+    async ({ screen }) => {
+      const app = await createTestApp({
+        store: {
+          languageFromServer: DICTIONARIES,
+          destruction: "42 kg",
+          innerWidth: "540",
+          innerHeight: "960",
+          size: "540px 960px;",
+        },
+        screens: allScreens(),
+      });
+      app.open(screen);
+      const layers = document.querySelectorAll<HTMLElement>("#sideMenu, #pleaseWait");
+      expect(Array.from(layers, (layer) => layer.style.width)).toEqual(
+        Array<string>(layers.length).fill("540px"),
+      );
+      expect(layers.length).toBe(screen === "00A-Accedi" ? 1 : 2);
+    },
+  );
+});
+
 describe("first-start sizing", () => {
   async function firstStart(options: TestPlatformOptions): Promise<TestApp> {
     const app = await createTestApp({ ...options, store: { destruction: "42 kg" } });

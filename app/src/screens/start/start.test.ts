@@ -141,6 +141,7 @@ describe("start screen", () => {
     app.tap("clearArea");
     expect(app.byId("olc").hidden).toBe(false);
     expect(app.byId("olc").querySelector("iframe")?.src).toBe(TEST_SETTINGS.communitySite);
+    expect(app.byId("olc").style.width).toBe("540px");
     expect(app.screen()).toBe("index");
   });
 
