@@ -43,7 +43,9 @@ describe("the pages the service serves", () => {
   );
 
   it("shows the community figure and the devices' cities", async () => {
-    expect((await app.inject({ url: "/community/" })).body).toContain("3.15 kg");
+    const community = (await app.inject({ url: "/community/" })).body;
+    expect(community).toContain("3.15 kg");
+    expect(community).not.toContain("{{");
     expect((await app.inject({ url: "/map/" })).body).toMatch(/Milano <b>4<\/b>/);
   });
 

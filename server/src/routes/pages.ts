@@ -23,8 +23,8 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     const devices = queries.devices.listAll();
     const figure = formatMass(destroyedGrams(devices, options.clock().getTime()));
     const html = communityTemplate
-      .replace("{{figure}}", escapeHtml(figure))
-      .replace("{{devices}}", String(devices.length));
+      .replaceAll("{{figure}}", escapeHtml(figure))
+      .replaceAll("{{devices}}", String(devices.length));
     return reply
       .type("text/html; charset=utf-8")
       .header("Content-Security-Policy", pagePolicy)
@@ -43,7 +43,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
         ([city, count]) => `<li><span class="dot"></span>${escapeHtml(city)} <b>${count}</b></li>`,
       )
       .join("");
-    const html = mapTemplate.replace("{{places}}", rows);
+    const html = mapTemplate.replaceAll("{{places}}", rows);
     return reply
       .type("text/html; charset=utf-8")
       .header("Content-Security-Policy", pagePolicy)
