@@ -250,6 +250,48 @@ describe("session start after the token", () => {
   );
 });
 
+describe("session start that ends on the login screen", () => {
+  it.each([{ menuFirst: true }, { menuFirst: false }])(
+    "a device list answer of null, menu first: $menuFirst, stores 'null' and ends on sign-in",
+    async ({ menuFirst }) => {
+      const app = await loginApp();
+      const service = app.platform.service;
+      service.on("POST", TOKEN, GRANTED);
+      const list = service.hold("GET", DEVICES, { body: null });
+      const menu = service.hold("GET", MENU, MENU_ANSWER);
+      app.open("00A-Accedi");
+      typeIn(app, "anna@example.com", "pw");
+      app.tap("loginButton");
+      await app.settle();
+      // the reopened login screen signs in again by itself; keep that attempt waiting
+      service.hold("POST", TOKEN, GRANTED);
+      for (const release of menuFirst ? [menu, list] : [list, menu]) {
+        release();
+        await app.settle();
+      }
+      expect(app.screen()).toBe("00A-Accedi");
+      expect([app.store("VelTors"), app.store("VelTorsData")]).toEqual(["null", "null"]);
+      expect(field(app, "Email").value).toBe("anna@example.com");
+    },
+  );
+
+  it("a refused menu request reopens the login screen, which signs in again", async () => {
+    const app = await loginApp();
+    const service = app.platform.service;
+    service.on("POST", TOKEN, GRANTED);
+    service.on("GET", DEVICES, LIST);
+    service.on("GET", MENU, { status: 401, body: { Message: "Authorization has been denied" } });
+    app.open("00A-Accedi");
+    typeIn(app, "anna@example.com", "pw");
+    app.tap("loginButton");
+    service.hold("POST", TOKEN, GRANTED);
+    await app.settle();
+    expect(app.screen()).toBe("00A-Accedi");
+    expect(app.platform.alerts).toEqual([]);
+    expect(requestsTo(app, TOKEN)).toHaveLength(2);
+  });
+});
+
 describe("forgotten password", () => {
   it.each([{ email: "" }, { email: "null" }])(
     "asks for the address when the field holds '$email', sending nothing",
