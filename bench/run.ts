@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import {
+  DEMO,
   launchBrowser,
   newAppPage,
   signIn,
@@ -43,6 +44,39 @@ function firstScreenSize(): number {
 
 async function screenReadyTime(page: Page): Promise<number> {
   return page.evaluate(() => performance.now());
+}
+
+/** Sign-in plus device list for 100 clients at once, on loopback. */
+async function serviceLoad(base: string): Promise<void> {
+  const basic = Buffer.from("4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5:vZ3kQ8mW2p").toString("base64");
+  const body = `grant_type=password&username=${encodeURIComponent(DEMO.user)}&password=${encodeURIComponent(DEMO.password)}&grant_kind=auth`;
+  const client = async (): Promise<{ ok: boolean; ms: number }> => {
+    const start = performance.now();
+    const token = await fetch(`${base}/VELtorService/oauth/token`, {
+      method: "POST",
+      headers: {
+        Authorization: `Basic ${basic}`,
+        "Content-Type": "application/x-www-form-urlencoded",
+      },
+      body,
+    });
+    const { access_token: accessToken } = (await token.json()) as { access_token?: string };
+    const list = await fetch(`${base}/VELtorService/api/VelTor/VelTors?culture=en`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    const devices: unknown = await list.json();
+    return { ok: token.ok && list.ok && Array.isArray(devices), ms: performance.now() - start };
+  };
+  const results = await Promise.all(Array.from({ length: 100 }, client));
+  const errors = results.filter((r) => !r.ok).length;
+  const times = results.map((r) => r.ms).sort((a, b) => a - b);
+  const p99 = times[Math.ceil(times.length * 0.99) - 1] ?? 0;
+  report(
+    "service: sign-in + device list, 100 clients at once",
+    `p99 ${p99.toFixed(0)} ms, ${errors} errors`,
+    "no errors",
+    errors === 0,
+  );
 }
 
 async function main(): Promise<void> {
@@ -133,6 +167,7 @@ async function main(): Promise<void> {
       "< 50 ms",
       listMs < 50,
     );
+    await serviceLoad(service.base);
   } finally {
     await browser.close();
     await service.stop();
