@@ -66,7 +66,7 @@ describe("opening the login screen", () => {
     app.platform.fetch = (input, init) => {
       seen.push({
         caption: app.byId<HTMLInputElement>("loginButton").value,
-        overlayHidden: app.byId("pleaseWait").hidden,
+        overlayHidden: app.byId("pleaseWait").hidden === true,
       });
       return fetch(input, init);
     };
