@@ -3,6 +3,7 @@ import { createTestApp, TEST_SETTINGS } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
 import { allScreens, EN, IT, standIn } from "../../testing/fixtures";
 import { stopRuntime } from "../../core/navigation";
+import type { ScriptedAnswer } from "../../platform/testing";
 
 afterEach(() => stopRuntime());
 
@@ -106,6 +107,33 @@ describe("start screen", () => {
     expect(app.screen()).toBe("index");
     expect(app.store("language")).toBeNull();
     expect(requestsTo(app, DESTRUCTION)).toEqual([]);
+    const row = document.querySelector<HTMLElement>('#sideMenu [data-key="myVelTors"]');
+    expect(row?.textContent).toBe("I MIEI VELTOR");
+    app.tap(row as HTMLElement);
+    expect(logins).toBe(1);
+  });
+
+  it("focuses LOGIN and lets the menu and community buttons work before the fetch ends", async () => {
+    const app = await startApp();
+    app.platform.service.hold("GET", DICTIONARY_PATH, DOCUMENT);
+    app.open("index");
+    expect(document.activeElement).toBe(app.byId("login"));
+    app.tap("menuButton");
+    expect(app.byId("sideMenu").hidden).toBe(false);
+    app.tap("comm");
+    expect(app.screen()).toBe("07A-VezuVuruDavode");
+  });
+
+  it.each<{ case: string; answer: ScriptedAnswer }>([
+    { case: "an answer 401", answer: { status: 401, body: { Message: "denied" } } },
+    { case: "an answer 200 that is not JSON", answer: { raw: "<html>portal</html>" } },
+  ])("opens the login screen without a message on $case", async ({ answer }) => {
+    const app = await startApp();
+    app.platform.service.on("GET", DICTIONARY_PATH, answer);
+    app.open("index");
+    await app.settle();
+    expect(logins).toBe(1);
+    expect(app.platform.alerts).toEqual([]);
   });
 
   it("shows the status text 'error' when the bootstrap host does not answer", async () => {
