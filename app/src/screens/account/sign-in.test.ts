@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp, TEST_SETTINGS } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
 import { allScreens, BEDROOM, DICTIONARIES, EN, KITCHEN } from "../../testing/fixtures";
+import { createTestBridge } from "../../platform/testing";
 import type { ScriptedAnswer } from "../../platform/testing";
 import { stopRuntime } from "../../core/navigation";
 
@@ -145,6 +146,22 @@ describe("the token request", () => {
       expect(requestsTo(app, DEVICES)).toEqual([]);
     },
   );
+  it("puts up one native dialog for a failed sign-in in device mode", async () => {
+    const bridge = createTestBridge();
+    const app = await createTestApp({
+      bridge,
+      store: { languageFromServer: DICTIONARIES, language: "en", destruction: "42 kg" },
+      screens: allScreens(),
+    });
+    app.platform.service.on("POST", TOKEN, { status: 401, body: { error: "invalid_grant" } });
+    app.open("00A-Accedi");
+    typeIn(app, "anna@example.com", "wrong");
+    app.tap("loginButton");
+    await app.settle();
+    expect(bridge.dialogs).toEqual([EN.loginFailed1]);
+    expect(app.platform.alerts).toEqual([]);
+    expect(app.screen()).toBe("00A-Accedi");
+  });
 });
 
 describe("session start after the token", () => {

@@ -224,6 +224,15 @@ describe("device list screen", () => {
     expect(app.store("Menu")).toContain(">Community<");
   });
 
+  it("shows its title as the dictionary has it and leads to adding a device", async () => {
+    const app = await showList([KITCHEN]);
+    expect(app.byId("myVelTors").textContent).toBe("My VELtors");
+    expect(app.byId("pageDescription").textContent).toBe("Add VELtor");
+    expect(app.byId<HTMLImageElement>("leftImage").getAttribute("src")).toBe("Images/plus.png");
+    const row = document.querySelector('#sideMenu [data-key="logout"]');
+    expect(row?.textContent).toBe("Log out");
+  });
+
   it("keeps the list's labels in the language it was saved in, while the panel uses the new one", async () => {
     const app = await showList([KITCHEN], { language: "it" });
     expect(lines(app, 0)[1]).toBe("Città: Torino");
