@@ -146,6 +146,7 @@ describe("the token request", () => {
       expect(requestsTo(app, DEVICES)).toEqual([]);
     },
   );
+
   it("puts up one native dialog for a failed sign-in in device mode", async () => {
     const bridge = createTestBridge();
     const app = await createTestApp({
