@@ -162,6 +162,14 @@ describe("choosing a device", () => {
     );
   });
 
+  it("stores a sleeping flag the record lacks as null, which the panel reads as awake", async () => {
+    const { Sleeping: _, ...awake } = KITCHEN;
+    void _;
+    const app = await showList([awake]);
+    app.tap("imgA0");
+    expect(app.store("sleeping")).toBe("null");
+  });
+
   it("stores only the selected device on an alarm tap, keeping the last picture's keys", async () => {
     const app = await showList([KITCHEN, BEDROOM]);
     app.tap("imgA0");

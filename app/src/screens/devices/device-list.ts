@@ -4,6 +4,7 @@ import { showPleaseWait } from "../../core/messages";
 import { navigateUrl } from "../../core/navigation";
 import type { Screen, ScreenDefinition } from "../../core/navigation";
 import { readKey, readRecord, writeKey } from "../../core/store";
+import type { StoredValue } from "../../core/store";
 import type { DeviceRecord } from "../../service/device-record";
 import { storeEncode } from "./store-encoding";
 
@@ -135,7 +136,7 @@ function onDeviceTap(list: DeviceRecord[], event: Event): unknown {
   if (match[1] === "A") {
     loadDict();
     writeKey("model", text(record.ModelCode).toLowerCase());
-    writeKey("sleeping", String(record.Sleeping));
+    writeKey("sleeping", (record.Sleeping as StoredValue) ?? null);
     writeKey("cellImg", storeEncode(panelPicture(record)));
     writeKey("velTorDescription", storeEncode(panelDescription(record)));
   }
