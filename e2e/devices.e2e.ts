@@ -85,4 +85,27 @@ describe("device screens in a real browser", () => {
     await waitForScreen(page, "11A-Sleep");
     expect(alerts).toEqual([EN.stopSuccess, EN.cleanSuccess]);
   });
+
+  it("lets the busy overlay take a second tap while a sleep request is under way", async () => {
+    const { page } = await signedIn();
+    await openPanel(page, 3);
+    await page.click("#tileStartStop");
+    const screen = await page.evaluate(() => document.body.dataset.screen);
+    const action = screen === "11A-Sleep" ? "stopCount" : "startCount";
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (/[?&](SB|WB)=/.test(r.url())) sent.push(r.url());
+    });
+    await suite.service.fault("/VELtorService/api/VelTor/VelTors", "delay", { ms: 600 });
+    try {
+      const box = await page.locator(`#${action}`).boundingBox();
+      if (!box) throw new Error("no action button");
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await waitForScreen(page, "01A-VelTors");
+    } finally {
+      await suite.service.fault("/VELtorService/api/VelTor/VelTors", "off");
+    }
+    expect(sent).toHaveLength(1);
+  });
 });
