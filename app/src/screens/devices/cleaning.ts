@@ -7,7 +7,7 @@ import type { DeviceRecord } from "../../service/device-record";
 import {
   counterRequest,
   finishCounterAction,
-  LEVEL_BAR,
+  counterHead,
   showCounter,
   translateAll,
 } from "./counter";
@@ -31,10 +31,7 @@ function successFunctionVelTors(answer: unknown): void {
 export const cleaningScreen: ScreenDefinition = {
   name: "09A-Clean",
   layout:
-    '<div class="counter-picture"><img src="Images/cleanup.png" alt="Clean"></div>' +
-    '<div class="counter-line"><span id="daysToClean" class="days">&nbsp;</span>' +
-    '<input type="button" id="reset" value="RESET"></div>' +
-    LEVEL_BAR +
+    counterHead("cleanup.png", "Clean", "daysToClean") +
     '<input type="button" id="cleanVideo" class="wide" value="TUTORIAL">',
   frame: { header: "title", topBar: BACK_TO_PANEL },
   build(screen) {

@@ -29,8 +29,15 @@ export function showCounter(labelId: string, daysLeft: unknown, period: unknown,
   if (inner && percent !== null) inner.style.width = `${percent}%`;
 }
 
-export const LEVEL_BAR =
-  '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>';
+/** The head both counter screens share: picture, days label with the reset button, level bar. */
+export function counterHead(picture: string, alt: string, daysId: string): string {
+  return (
+    `<div class="counter-picture"><img src="Images/${picture}" alt="${alt}"></div>` +
+    `<div class="counter-line"><span id="${daysId}" class="days">&nbsp;</span>` +
+    '<input type="button" id="reset" value="RESET"></div>' +
+    '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>'
+  );
+}
 
 export function translateAll(ids: readonly string[]): void {
   for (const id of ids) translate(document.getElementById(id));

@@ -4,7 +4,7 @@ import type { ScreenDefinition } from "../../core/navigation";
 import {
   counterRequest,
   finishCounterAction,
-  LEVEL_BAR,
+  counterHead,
   showCounter,
   translateAll,
 } from "./counter";
@@ -43,10 +43,7 @@ function successFunctionVelTors(answer: unknown): void {
 export const refillScreen: ScreenDefinition = {
   name: "08A-Z-EB",
   layout:
-    '<div class="counter-picture"><img src="Images/zeb.png" alt="Z-EB"></div>' +
-    '<div class="counter-line"><span id="daysToFill" class="days">&nbsp;</span>' +
-    '<input type="button" id="reset" value="RESET"></div>' +
-    LEVEL_BAR +
+    counterHead("zeb.png", "Z-EB", "daysToFill") +
     '<input type="button" id="zebTutorial" class="wide" value="TUTORIAL">' +
     '<div id="myZebes" class="slots-label"></div>' +
     '<div id="zebQuantity" class="slots"></div>' +
