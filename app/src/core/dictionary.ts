@@ -82,11 +82,6 @@ export function lookup(key: string): string {
   return key;
 }
 
-/** Whether the current dictionary has the key (for texts with a fixed fallback). */
-export function hasText(key: string): boolean {
-  return currentDictionary !== null && Object.hasOwn(currentDictionary, key);
-}
-
 /** Upper-cases a text, keeping the product word's own spelling once for plural and singular. */
 export function upperWithProductName(text: string): string {
   return text.toUpperCase().replace("VELTORS", "VELtors").replace("VELTOR", "VELtor");

@@ -80,10 +80,6 @@ export class Screen {
       });
     };
   }
-
-  unbind(element: Element | null): void {
-    if (element instanceof HTMLElement) element.onclick = null;
-  }
 }
 
 function runStep(screen: Screen, fn: () => void): void {

@@ -1,7 +1,5 @@
 import {
   getLanguage,
-  hasText,
-  lookup,
   setLanguage,
   storeDictionaryDocument,
   translate,
@@ -22,7 +20,7 @@ const BAD_DOCUMENT =
 export function load(data?: unknown): void {
   if (data !== undefined) {
     if (!storeDictionaryDocument(data)) {
-      messageBox(hasText("badAnswer") ? lookup("badAnswer") : BAD_DOCUMENT);
+      messageBox(BAD_DOCUMENT);
       return;
     }
     getLanguage();
