@@ -44,12 +44,16 @@ describe("level bar and days", () => {
     { days: 0, period: 0, width: "30%", label: "\u00a00 " },
     { days: 5, period: 0, width: "30%", label: "\u00a05 " },
     { days: 5, period: undefined, width: "30%", label: "\u00a05 " },
+    // a service sending its figures as texts still gets its bar
+    { days: "-3", period: "30", width: "0%", label: "\u00a0-3 " },
+    { days: "30", period: 30, width: "100%", label: "\u00a030 " },
+    { days: "many", period: 30, width: "30%", label: "\u00a0many " },
   ])(
     "shows $days days over a period of $period with a bar of $width",
     async ({ days, period, width, label }) => {
       const refill = await openScreen(
         "08A-Z-EB",
-        selected({ ...BEDROOM, DaysToFill: days, FillFrequency: period }),
+        selected({ ...BEDROOM, DaysToFill: days, FillFrequency: period } as DeviceRecord),
       );
       expect([refill.byId("daysToFill").textContent, barWidth(refill)]).toEqual([
         label + EN.daysToFill,
@@ -57,7 +61,7 @@ describe("level bar and days", () => {
       ]);
       const cleaning = await openScreen(
         "09A-Clean",
-        selected({ ...BEDROOM, DaysToClean: days, CleanFrequency: period }),
+        selected({ ...BEDROOM, DaysToClean: days, CleanFrequency: period } as DeviceRecord),
       );
       expect([cleaning.byId("daysToClean").textContent, barWidth(cleaning)]).toEqual([
         label + EN.daysToClean,

@@ -7,11 +7,18 @@ import { encode, PATHS, serviceUrl } from "../../service/endpoints";
 import { callRestService, failureFunction } from "../../service/rest";
 import { saveVelTors } from "./device-list";
 
+/** A record field as a number, the way arithmetic would read it; NaN for anything else. */
+function asNumber(value: unknown): number {
+  const primitive = value === null || ["number", "string", "boolean"].includes(typeof value);
+  return primitive ? Number(value) : NaN;
+}
+
 /** Share of the period still left, in percent; null when it cannot be computed. */
 export function levelPercent(daysLeft: unknown, period: unknown): number | null {
-  if (typeof daysLeft !== "number" || typeof period !== "number") return null;
-  if (daysLeft < 0) return 0;
-  const percent = 100 - 100 * ((period - daysLeft) / period);
+  const days = asNumber(daysLeft);
+  const length = asNumber(period);
+  if (days < 0) return 0;
+  const percent = 100 - 100 * ((length - days) / length);
   return Number.isFinite(percent) ? percent : null;
 }
 

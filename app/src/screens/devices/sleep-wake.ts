@@ -52,9 +52,15 @@ const MODES: readonly Mode[] = [
   },
 ];
 
-function screenFor(mode: Mode): ScreenDefinition {
-  const onAnswer = (answer: unknown) =>
+function successFor(mode: Mode) {
+  return (answer: unknown) =>
     finishCounterAction(mode.successKey, answer, () => writeKey("sleeping", mode.sleeping));
+}
+
+const successFunctionVelTorsStop = successFor(MODES[0]!);
+const successFunctionVelTors = successFor(MODES[1]!);
+
+function screenFor(mode: Mode, onAnswer: (answer: unknown) => void): ScreenDefinition {
   return {
     name: mode.name,
     layout:
@@ -77,7 +83,5 @@ function screenFor(mode: Mode): ScreenDefinition {
   };
 }
 
-export const [sleepScreen, wakeScreen] = MODES.map(screenFor) as [
-  ScreenDefinition,
-  ScreenDefinition,
-];
+export const sleepScreen = screenFor(MODES[0]!, successFunctionVelTorsStop);
+export const wakeScreen = screenFor(MODES[1]!, successFunctionVelTors);
