@@ -88,6 +88,13 @@ describe("translate", () => {
     expect(document.querySelector("source")?.getAttribute("src")).toBe(
       "http://svc.test:1/VELtorService/Videos/kb55/a.mp4",
     );
+    // "$&" and "$'" are no replacement patterns here
+    document.body.innerHTML = '<video><source src="http://{0}/V/{1}/b.mp4"></video>';
+    writeKey("model", "k$&b$'");
+    getLanguage();
+    expect(document.querySelector("source")?.getAttribute("src")).toBe(
+      "http://svc.test:1/V/k$&b$'/b.mp4",
+    );
   });
 });
 

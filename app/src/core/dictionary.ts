@@ -130,11 +130,11 @@ export function getLanguage(): string {
     const address = source?.getAttribute("src");
     if (!source || address === null || address === undefined) continue;
     const model = readKey("model");
-    const withServer = safeDecodeURI(address).replace("{0}", lookup("server"));
-    const filled = safeDecodeURI(withServer).replace(
-      "{1}",
-      model === null || model === "null" ? "kb40" : model,
-    );
+    // replacer functions, so that a "$" in the texts is taken as it stands
+    const server = lookup("server");
+    const withServer = safeDecodeURI(address).replace("{0}", () => server);
+    const shown = model === null || model === "null" ? "kb40" : model;
+    const filled = safeDecodeURI(withServer).replace("{1}", () => shown);
     source.setAttribute("src", filled);
     try {
       video.load();

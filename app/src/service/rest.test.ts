@@ -24,6 +24,8 @@ interface Reply {
   type?: string;
   reason?: string;
   hangUp?: boolean;
+  /** The head and the start of the body arrive, then the connection drops. */
+  cutOff?: boolean;
 }
 
 const seen: Seen[] = [];
@@ -39,6 +41,12 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
       if (reply.hangUp) {
         req.socket.destroy();
+        return;
+      }
+      if (reply.cutOff) {
+        res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+        res.write('[{"Serial');
+        setTimeout(() => req.socket.destroy(), 20);
         return;
       }
       res.writeHead(reply.status, reply.reason, {
@@ -95,7 +103,17 @@ describe("callRestService", () => {
     await call(() => callRestService(`${base}/a?x=1`, "tok-1", "get", "", record, failureFunction));
     expect(seen[0]?.method).toBe("GET");
     expect(seen[0]?.url).toBe("/a?x=1");
-    expect(seen[0]?.headers).toMatchObject({
+    const transport = new Set([
+      "host",
+      "connection",
+      "accept",
+      "accept-language",
+      "accept-encoding",
+      "sec-fetch-mode",
+      "user-agent",
+    ]);
+    const own = Object.entries(seen[0]?.headers ?? {}).filter(([name]) => !transport.has(name));
+    expect(Object.fromEntries(own)).toEqual({
       "access-control-allow-methods": "GET,POST,PUT,DELETE,OPTIONS",
       "access-control-allow-origin": "*",
       authorization: "Bearer tok-1",
@@ -195,6 +213,12 @@ describe("failureFunction", () => {
     {
       name: "no answer at all",
       reply: { status: 0, hangUp: true },
+      screen: "01A-VelTors",
+      alerts: ["error"],
+    },
+    {
+      name: "an answer cut off in the middle of its body",
+      reply: { status: 0, cutOff: true },
       screen: "01A-VelTors",
       alerts: ["error"],
     },

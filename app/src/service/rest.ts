@@ -44,14 +44,16 @@ export function isSuccessStatus(status: number): boolean {
 
 async function exchange(url: string, init: RequestInit, mode: AnswerMode): Promise<Outcome> {
   let response: Response;
+  let responseText: string;
   try {
     response = await platform().fetch(url, init);
+    responseText = await response.text();
   } catch (error) {
+    // no answer, or one that broke off before its end: both count as no answer at all
     if (init.signal?.aborted) throw error;
     const request = { readyState: 0, status: 0, statusText: "error", responseText: "" };
     return { ok: false, request, kind: "error", error };
   }
-  const responseText = await response.text();
   const request = {
     readyState: 4,
     status: response.status,

@@ -29,7 +29,10 @@ const requestsTo = (app: TestApp, path: string) =>
 
 describe("start screen", () => {
   it("fetches the dictionaries anonymously from the bootstrap host", async () => {
-    const app = await startApp();
+    const stored = { server: "elsewhere.example:9" };
+    const app = await startApp({
+      store: { languageFromServer: JSON.stringify({ it: stored, en: stored }) },
+    });
     app.platform.service.on("GET", DICTIONARY_PATH, DOCUMENT);
     app.open("index");
     await app.settle();
@@ -149,10 +152,11 @@ describe("start screen", () => {
     { case: "a document without a language member", body: JSON.stringify({ lingua: {} }) },
     { case: "a dictionary that is not a map of texts", body: '{"language":{"it":[1,2]}}' },
     { case: "a bare object instead of a text", body: { language: { it: IT } } },
-  ])("stores nothing from $case and tells the user", async ({ body }) => {
+    { case: "an answer without a body", status: 204 },
+  ])("stores nothing from $case and tells the user", async ({ body, status }) => {
     const earlier = JSON.stringify({ it: { login: "ENTRA" }, en: { login: "ENTER" } });
     const app = await startApp({ store: { languageFromServer: earlier } });
-    app.platform.service.on("GET", DICTIONARY_PATH, { body });
+    app.platform.service.on("GET", DICTIONARY_PATH, { body, status });
     app.open("index");
     await app.settle();
     expect(app.store("languageFromServer")).toBe(earlier);

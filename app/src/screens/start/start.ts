@@ -59,7 +59,8 @@ export const startScreen: ScreenDefinition = {
       readKey("Registered"),
       "get",
       "",
-      load,
+      // an answer without a body (204) is no document either
+      (document) => load(document ?? null),
       failureFunction,
       true,
     );
