@@ -132,8 +132,12 @@ describe("side menu rows", () => {
   const row = (key: string) =>
     document.querySelector<HTMLElement>(`#sideMenu [data-key="${key}"]`) as HTMLElement;
 
-  async function openWithDevice(screen: string): Promise<TestApp> {
+  async function openWithDevice(
+    screen: string,
+    options: TestPlatformOptions = {},
+  ): Promise<TestApp> {
     const app = await createTestApp({
+      ...options,
       store: {
         languageFromServer: DICTIONARIES,
         language: "en",
@@ -164,6 +168,24 @@ describe("side menu rows", () => {
     expect(app.byId("sideMenu").hidden).toBe(false);
     app.tap(row(key));
     expect(app.screen()).toBe(opens);
+  });
+
+  it.each([
+    { screen: "index", tap: "comm", site: true },
+    { screen: "index", tap: "community", site: true },
+    { screen: "01A-VelTors", tap: "community", site: true },
+    { screen: "03A-ControlPanel", tap: "community", site: true },
+    { screen: "03A-ControlPanel", tap: "communityButton", site: true },
+    { screen: "08A-Z-EB", tap: "community", site: false },
+    { screen: "11A-Sleep", tap: "community", site: false },
+    { screen: "08A-Z-EB", tap: "communityButton", site: true },
+  ])("on a Windows device, $tap of $screen opens the site: $site", async (c) => {
+    const windows = { bridge: createTestBridge(), platformVersion: "Windows Phone 10.0" };
+    const app = await openWithDevice(c.screen, windows);
+    const button = document.getElementById(c.tap);
+    app.tap(button ?? row(c.tap));
+    expect(app.platform.replacedBy).toEqual(c.site ? ["http://community.test/"] : []);
+    expect(app.screen()).toBe(c.site ? c.screen : "07A-VezuVuruDavode");
   });
 
   it("logs out from the device list, keeping the language, and opens the start screen", async () => {

@@ -1,3 +1,4 @@
+import { platform } from "../platform/current";
 import { lookup, translate } from "./dictionary";
 import { isWindowsPhone } from "./mode";
 import { currentScreen, navigateUrl } from "./navigation";
@@ -107,7 +108,7 @@ export function tr0b(): false {
 /** The community link rule: a Windows device goes to the community web site itself. */
 export function vezuVuruDavode(): false {
   if (isWindowsPhone()) {
-    window.location.assign(settings().communitySite);
+    platform().replacePage(settings().communitySite);
     return false;
   }
   return navigateUrl("07A-VezuVuruDavode");
@@ -150,7 +151,8 @@ const ROW_TARGETS: Record<string, string> = {
 export function arrangeHRefs(menu: Element | null): boolean {
   if (menu) {
     for (const [key, target] of Object.entries(ROW_TARGETS)) {
-      const row = menu.querySelector<HTMLElement>(`[data-key="${key}"]`);
+      // a service's own menu may name its rows by id or name
+      const row = menu.querySelector<HTMLElement>(`[data-key="${key}"], #${key}, [name="${key}"]`);
       if (!row) continue;
       translate(row, lookup(key));
       row.dataset.target = target;

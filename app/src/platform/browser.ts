@@ -124,6 +124,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     openExternal: (address) => {
       if (SAFE_SCHEMES.test(address)) window.open(address, "_system");
     },
+    replacePage: (address) => {
+      if (/^https?:/i.test(address)) window.location.assign(address);
+    },
     language: () => navigator.language ?? "",
     agent: () => navigator.userAgent,
     platformVersion: () => navigator.userAgent,

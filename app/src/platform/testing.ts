@@ -103,6 +103,8 @@ export interface TestPlatform extends Platform {
   credentials: MemoryCredentials;
   alerts: string[];
   opened: string[];
+  /** Outside pages that replaced the app's page, in order. */
+  replacedBy: string[];
   service: FakeService;
 }
 
@@ -120,17 +122,20 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const service = new FakeService();
   const alerts: string[] = [];
   const opened: string[] = [];
+  const replacedBy: string[] = [];
   return {
     store: new MemoryStore(),
     credentials: new MemoryCredentials(),
     alerts,
     opened,
+    replacedBy,
     service,
     fetch: options.fetch ?? service.fetch,
     alert: (message) => alerts.push(message),
     bridge: options.bridge ?? null,
     webcam: null,
     openExternal: (address) => opened.push(address),
+    replacePage: (address) => replacedBy.push(address),
     language: () => options.language ?? "it-IT",
     agent: () => options.agent ?? "Mozilla/5.0 (X11; Linux x86_64)",
     platformVersion: () => options.platformVersion ?? "Linux",

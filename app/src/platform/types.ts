@@ -55,6 +55,8 @@ export interface Platform {
   webcam: Webcam | null;
   /** Hands an address to the system: browser, dialler, Skype, mail. */
   openExternal(address: string): void;
+  /** Replaces the app's page with an outside web page. */
+  replacePage(address: string): void;
   language(): string;
   agent(): string;
   platformVersion(): string;

@@ -195,6 +195,33 @@ describe("session start after the token", () => {
     expect(app.store("Menu")).toContain(EN.community);
   });
 
+  it("labels a service menu whose rows are named by id or name", async () => {
+    const app = await loginApp();
+    app.platform.service.on("POST", TOKEN, GRANTED);
+    // the list is held back, so that "Menu" still holds the service's menu when read
+    app.platform.service.hold("GET", DEVICES, LIST);
+    app.platform.service.on("GET", MENU, {
+      body: {
+        Result: '<div><p id="myVelTors"></p><a name="service"></a><p id="community"></p></div>',
+      },
+    });
+    app.open("00A-Accedi");
+    typeIn(app, "anna@example.com", "pw");
+    app.tap("loginButton");
+    await app.settle();
+    const stored = new DOMParser().parseFromString(app.store("Menu") ?? "", "text/html");
+    expect(
+      ["#myVelTors", '[name="service"]', "#community"].map((selector) => {
+        const row = stored.querySelector<HTMLElement>(selector);
+        return [row?.textContent, row?.dataset.target];
+      }),
+    ).toEqual([
+      [EN.myVelTors, "01A-VelTors"],
+      [EN.service, "10A-Service"],
+      [EN.community, "07A-VezuVuruDavode"],
+    ]);
+  });
+
   it("shows the device list failure as a dump and stays", async () => {
     const app = await loginApp();
     app.platform.service.on("POST", TOKEN, GRANTED);
