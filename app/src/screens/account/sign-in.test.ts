@@ -97,6 +97,7 @@ describe("the token request", () => {
     expect(request?.headers).toEqual({
       authorization: `Basic ${btoa(`${TEST_SETTINGS.clientId}:${TEST_SETTINGS.clientSecret}`)}`,
       "content-type": "application/x-www-form-urlencoded",
+      accept: "application/json",
     });
     expect(new URLSearchParams(request?.body ?? "").get("username")).toBe("a&b=c+d%e f@x.it");
   });

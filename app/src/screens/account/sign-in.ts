@@ -88,6 +88,7 @@ export function doAuthenticate(
       headers: {
         Authorization: `Basic ${utf8Base64(`${clientId}:${clientSecret}`)}`,
         "Content-Type": "application/x-www-form-urlencoded",
+        Accept: "application/json",
       },
       body,
       // a 401 with a Basic challenge must reach the app, not open the browser's own prompt
