@@ -6,15 +6,18 @@ export interface AccountRow {
   passwordHash: string;
 }
 
-export interface NewAccount {
-  userName: string;
-  passwordHash: string;
+export interface AccountAddress {
   company: string;
   address: string;
   city: string;
   zipCode: string;
   state: string;
   country: string;
+}
+
+export interface NewAccount extends AccountAddress {
+  userName: string;
+  passwordHash: string;
   createdAt: number;
 }
 

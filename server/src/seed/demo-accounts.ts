@@ -1,17 +1,9 @@
 import { dayMs } from "../devices/counters";
+import type { AccountAddress } from "../db/account-queries";
 import type { CounterState, DeviceFields } from "../db/device-queries";
 
 export const demoUserName = "demo@veltor.example";
 export const otherUserName = "other@veltor.example";
-
-export interface SeedAddress {
-  company: string;
-  address: string;
-  city: string;
-  zipCode: string;
-  state: string;
-  country: string;
-}
 
 export interface SeedDevice {
   fields: Omit<DeviceFields, "inServiceSince">;
@@ -26,7 +18,7 @@ export interface SeedDevice {
 
 export interface SeedAccount {
   userName: string;
-  address: SeedAddress;
+  address: AccountAddress;
   devices: SeedDevice[];
 }
 
@@ -40,7 +32,7 @@ function device(
   serialNumber: string,
   modelCode: "KB40" | "KB55",
   place: Pick<DeviceFields, "description" | "room" | "destructionRate">,
-  address: SeedAddress,
+  address: AccountAddress,
 ): Omit<DeviceFields, "inServiceSince"> {
   return {
     serialNumber,
@@ -61,7 +53,7 @@ function device(
   };
 }
 
-const demoAddress: SeedAddress = {
+const demoAddress: AccountAddress = {
   company: "Casa Demo",
   address: "Via dei Giardini 12",
   city: "Milano",
@@ -70,7 +62,7 @@ const demoAddress: SeedAddress = {
   country: "Italia",
 };
 
-const otherAddress: SeedAddress = {
+const otherAddress: AccountAddress = {
   company: "Studio Altro",
   address: "Corso Vittorio Emanuele 5",
   city: "Torino",
