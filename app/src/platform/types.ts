@@ -17,13 +17,29 @@ export interface NativeDialog {
   alert(message: string, onDismiss: () => void, title: string, buttonName: string): void;
 }
 
+/** How the add screen asks for a scan; a native adapter maps these onto its plugin's options. */
+export interface ScanSettings {
+  preferFrontCamera: boolean;
+  showFlipCameraButton: boolean;
+  /** Shown in the scan view. */
+  prompt: string;
+  /** Comma-separated format names, such as "QR_CODE,PDF_417". */
+  formats: string;
+  orientation: "landscape" | "portrait";
+}
+
+/** A decoded code; the text is empty when the user cancelled. */
 export interface ScanResult {
   text: string;
   cancelled: boolean;
 }
 
 export interface BarcodeScanner {
-  scan(onSuccess: (result: ScanResult) => void, onError: (error: string) => void): void;
+  scan(
+    settings: ScanSettings,
+    onSuccess: (result: ScanResult) => void,
+    onError: (error: string) => void,
+  ): void;
 }
 
 /** The native bridge of the packaged phone build. */
