@@ -30,16 +30,20 @@ describe("locale and lookup", () => {
     { stored: null, platform: "en-GB", locale: "en", title: "My VELtors" },
     { stored: "", platform: "de-DE", locale: "de", title: "myVelTors" },
     { stored: null, platform: "", locale: "en", title: "My VELtors" },
-  ])("stored $stored with platform $platform uses $locale", async (row) => {
-    app = await createTestApp({
-      language: row.platform,
-      store: { languageFromServer: dictionariesText(IT, EN) },
-    });
-    readStoredDictionaries();
-    if (row.stored !== null) writeKey("language", row.stored);
-    expect(loadDict()).toBe(row.locale);
-    expect(lookup("myVelTors")).toBe(row.title);
-  });
+  ])(
+    "stored $stored with platform $platform uses $locale, also as the page's language",
+    async (row) => {
+      app = await createTestApp({
+        language: row.platform,
+        store: { languageFromServer: dictionariesText(IT, EN) },
+      });
+      readStoredDictionaries();
+      if (row.stored !== null) writeKey("language", row.stored);
+      expect(loadDict()).toBe(row.locale);
+      expect(lookup("myVelTors")).toBe(row.title);
+      expect(document.documentElement.lang).toBe(row.locale);
+    },
+  );
 
   it("gives a missing key itself and the empty key the empty text", () => {
     loadDict();

@@ -62,6 +62,8 @@ export function loadDict(): string {
   if (!chosen) chosen = platform().language();
   if (!chosen) chosen = "en";
   currentLocale = chosen.slice(0, 2);
+  // screen readers pick their voice by it
+  document.documentElement.lang = currentLocale;
   currentDictionary = null;
   if (dictionaries && Object.hasOwn(dictionaries, currentLocale)) {
     currentDictionary = dictionaries[currentLocale] ?? null;

@@ -198,6 +198,48 @@ describe("side menu rows", () => {
     expect(app.store("language")).toBe("en");
   });
 
+  it("opens the side menu with its first row focused, and Escape gives the focus back", async () => {
+    const app = await openWithDevice("08A-Z-EB");
+    const button = app.byId("menuButton");
+    button.focus();
+    button.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    const menu = app.byId("sideMenu");
+    expect(menu.hidden).toBe(false);
+    expect(document.activeElement).toBe(row("myVelTors"));
+    expect(app.byId("topAnchor").hasAttribute("inert")).toBe(true);
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", bubbles: true }),
+    );
+    expect(menu.hidden).toBe(true);
+    expect(document.activeElement).toBe(button);
+    expect(app.byId("topAnchor").hasAttribute("inert")).toBe(false);
+    expect(app.screen()).toBe("08A-Z-EB");
+  });
+
+  it("runs a row's action on Enter and on Space, as a tap does", async () => {
+    for (const key of ["Enter", " "]) {
+      const app = await openWithDevice("03A-ControlPanel");
+      app.tap("menuButton");
+      row("service").dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      expect(app.screen(), JSON.stringify(key)).toBe("10A-Service");
+    }
+  });
+
+  it("closes the community overlay on Escape without leaving the start screen", async () => {
+    const app = await createTestApp({ store: { destruction: "42 kg" }, screens: allScreens() });
+    app.open("index");
+    const area = app.byId("clearArea");
+    area.focus();
+    app.tap(area);
+    const olc = app.byId("olc");
+    expect(olc.hidden).toBe(false);
+    expect(document.activeElement).toBe(olc.querySelector(".olc-band"));
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(olc.hidden).toBe(true);
+    expect(document.activeElement).toBe(area);
+    expect(app.screen()).toBe("index");
+  });
+
   it("hides the side menu on a tap beside its rows", async () => {
     const app = await openWithDevice("08A-Z-EB");
     app.tap("menuButton");
@@ -225,6 +267,29 @@ describe("side menu rows", () => {
         Array<string>(layers.length).fill("540px"),
       );
       expect(layers.length).toBe(screen === "00A-Accedi" ? 1 : 2);
+    },
+  );
+});
+
+describe("headings", () => {
+  it.each(["index", "00A-Accedi", "01A-VelTors", "03A-ControlPanel", "08A-Z-EB", "11A-Sleep"])(
+    "gives %s one heading",
+    async (screen) => {
+      const app = await createTestApp({
+        store: {
+          languageFromServer: DICTIONARIES,
+          language: "en",
+          destruction: "42 kg",
+          VelTors: "[]",
+          VelTorsData: "",
+          VelTorData: "{}",
+          velTorDescription: "Kitchen",
+        },
+        screens: allScreens(),
+      });
+      app.open(screen);
+      expect(app.screen()).toBe(screen);
+      expect(document.querySelectorAll("h1, [role=heading]")).toHaveLength(1);
     },
   );
 });
@@ -259,6 +324,22 @@ describe("first-start sizing", () => {
   it("stores 540 by 960 for a window 960 pixels high", async () => {
     const app = await firstStart({ innerSize: { width: 1280, height: 960 } });
     expect(app.store("size")).toBe("540px 960px;");
+  });
+
+  it.each([
+    { case: "a phone-sized window", window: { width: 390, height: 844 }, width: "390" },
+    { case: "a window just narrower than 9:16", window: { width: 539, height: 960 }, width: "539" },
+    { case: "a window exactly 9:16", window: { width: 540, height: 960 }, width: "540" },
+    { case: "a window just wider than 9:16", window: { width: 541, height: 960 }, width: "540" },
+  ])("in browser mode, $case gets a frame $width wide at the window's height", async (c) => {
+    const app = await firstStart({ innerSize: c.window });
+    const height = String(c.window.height);
+    expect([app.store("innerWidth"), app.store("innerHeight"), app.store("size")]).toEqual([
+      c.width,
+      height,
+      `${c.width}px ${height}px;`,
+    ]);
+    expect(app.byId("contentArea").style.width).toBe(`${c.width}px`);
   });
 
   it("takes the window's own width in device mode", async () => {

@@ -40,13 +40,16 @@ const ROW_PLACEHOLDERS: Record<string, string> = {
   logout: "",
 };
 
+/** Screens without a title still have one heading, for assistive technology only. */
+const HIDDEN_HEADING = '<h1 class="visually-hidden">VELtor</h1>';
+
 function headerMarkup(definition: ScreenDefinition): string {
   const { header } = definition.frame;
-  if (header === "none") return "";
+  if (header === "none") return HIDDEN_HEADING;
   const start = header === "start";
   const title = start
-    ? '<div class="title"></div>'
-    : '<div id="myVelTors" class="title">I MIEI VELTOR</div>';
+    ? `<div class="title">${HIDDEN_HEADING}</div>`
+    : '<h1 id="myVelTors" class="title">I MIEI VELTOR</h1>';
   const community = start
     ? 'id="comm" class="head-button white"'
     : 'id="communityButton" class="head-button"';
@@ -120,6 +123,15 @@ export function applyStoredSize(root: HTMLElement): void {
   if (size) root.style.backgroundSize = size.replace(/;\s*$/, "");
 }
 
+/**
+ * A portrait frame of 9:16 at the window's full height; a window narrower than that (a
+ * phone-sized browser window) gives its own width, so that no screen is cut off.
+ */
+export function browserFrameWidth(windowWidth: number, windowHeight: number): number {
+  const portrait = (windowHeight * 9) / 16;
+  return windowWidth < portrait ? windowWidth : portrait;
+}
+
 /** Sizing (once per installation), the fill hook, and the device bridge's signals. */
 export function initFrame(screen: Screen): void {
   const root = screen.root;
@@ -127,7 +139,7 @@ export function initFrame(screen: Screen): void {
     if (isAbsent("innerWidth")) {
       const inner = platform().innerSize();
       const height = inner.height;
-      const width = isPackagedApp() ? inner.width : (height * 9) / 16;
+      const width = isPackagedApp() ? inner.width : browserFrameWidth(inner.width, height);
       setSize(root, width, height);
       root.style.backgroundSize = `${width}px ${height}px`;
       writeKey("size", `${width}px ${height}px;`);
@@ -145,10 +157,45 @@ export function initFrame(screen: Screen): void {
   });
 }
 
+/** The control that opened a layer, given the focus back when the layer closes. */
+let opener: Element | null = null;
+
+/** Shows a layer above the screen; until it closes, Tab stays inside it. */
+function openLayer(layer: HTMLElement, focus: HTMLElement | null): void {
+  opener = document.activeElement;
+  layer.hidden = false;
+  for (const sibling of layer.parentElement?.children ?? []) {
+    if (sibling !== layer && sibling.id !== "pleaseWait") sibling.setAttribute("inert", "");
+  }
+  focus?.focus();
+}
+
+function closeLayer(layer: HTMLElement): void {
+  layer.hidden = true;
+  for (const sibling of layer.parentElement?.children ?? []) sibling.removeAttribute("inert");
+  const active = document.activeElement;
+  if (!active || active === document.body || layer.contains(active)) {
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  }
+  opener = null;
+}
+
 export function showMenu(): false {
   const menu = document.getElementById("sideMenu");
-  if (menu) menu.hidden = false;
+  if (menu) openLayer(menu, menu.querySelector<HTMLElement>(".menu-row"));
   return false;
+}
+
+/** Escape closes the side menu or the community overlay, whichever is open. */
+function closeOnEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape") return;
+  for (const id of ["sideMenu", "olc"]) {
+    const layer = document.getElementById(id);
+    if (layer && !layer.hidden) {
+      event.preventDefault();
+      closeLayer(layer);
+    }
+  }
 }
 
 export function showOlc(): false {
@@ -162,7 +209,7 @@ export function showOlc(): false {
     site.src = settings().communitySite;
     olc.append(site);
   }
-  olc.hidden = false;
+  openLayer(olc, olc.querySelector<HTMLElement>(".olc-band"));
   return false;
 }
 
@@ -234,10 +281,15 @@ function bindFrame(screen: Screen): void {
   screen.bind(root.querySelector("#communityButton, #comm"), vezuVuruDavode);
   const menu = root.querySelector<HTMLElement>("#sideMenu");
   if (menu) {
-    screen.bind(menu, () => {
-      menu.hidden = true;
-      return false;
-    });
+    // a tap anywhere on the menu closes it; the keyboard closes it with Escape
+    screen.bind(
+      menu,
+      () => {
+        closeLayer(menu);
+        return false;
+      },
+      { pointerOnly: true },
+    );
     const rows = menuRowsFor(screen.name) ?? [];
     for (const row of rows) {
       const element = menu.querySelector(`.menu-row[data-key="${row.key}"]`);
@@ -245,6 +297,7 @@ function bindFrame(screen: Screen): void {
     }
   }
   screen.bind(root.querySelector(".olc-band"), () => navigateUrl("index"));
+  document.addEventListener("keydown", closeOnEscape, { signal: screen.controller.signal });
 }
 
 function applyTopBar(screen: Screen): void {

@@ -1,6 +1,3 @@
-import DOMPurify from "dompurify";
-import type { Config } from "dompurify";
-
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -14,15 +11,45 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-/** Markup that comes from the service (envelopes, dictionary texts), without scripts or handlers. */
-export function sanitize(markup: string, config: Config = {}): string {
-  return DOMPurify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+type Sanitizer = (markup: string) => string;
+
+/*
+ * The sanitiser is a large dependency that the first screen rarely needs: it comes with the
+ * screens that show service markup, or when markup first has to be shown.
+ */
+let sanitizer: Sanitizer | null = null;
+let arriving: Promise<unknown> | null = null;
+const latest = new WeakMap<Element, string>();
+
+/** Called by the sanitiser's module as it loads. */
+export function provideSanitizer(fn: Sanitizer): void {
+  sanitizer = fn;
 }
 
-/** Sets service markup as an element's content; plain text skips the sanitiser. */
+export function loadSanitizer(): Promise<unknown> {
+  arriving ??= import("./sanitize");
+  return arriving;
+}
+
+/**
+ * Sets service markup as an element's content; plain text skips the sanitiser. Until the
+ * sanitiser has arrived the element shows the markup's text, then the markup itself, unless
+ * the element has been given another content meanwhile.
+ */
 export function setMarkup(element: Element, markup: string): void {
-  if (!/[<&]/.test(markup)) element.textContent = markup;
-  else element.innerHTML = sanitize(markup);
+  latest.set(element, markup);
+  if (!/[<&]/.test(markup)) {
+    element.textContent = markup;
+    return;
+  }
+  if (sanitizer) {
+    element.innerHTML = sanitizer(markup);
+    return;
+  }
+  element.textContent = new DOMParser().parseFromString(markup, "text/html").body.textContent ?? "";
+  void loadSanitizer().then(() => {
+    if (latest.get(element) === markup && sanitizer) element.innerHTML = sanitizer(markup);
+  });
 }
 
 /**

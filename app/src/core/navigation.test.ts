@@ -133,3 +133,76 @@ describe("screen runtime", () => {
     expect(location.hash).toBe("#index");
   });
 });
+
+describe("tap actions by keyboard", () => {
+  const press = (element: Element, key: string, repeat = false) =>
+    element.dispatchEvent(new KeyboardEvent("keydown", { key, repeat, bubbles: true }));
+
+  /** A screen binding a picture, a native button, a wrapping band and a list area. */
+  const controls = plain("controls", {
+    layout:
+      '<img id="picture" src="x.png" alt="Refill"><input type="button" id="native" value="Go">' +
+      '<div id="band"><input type="button" id="caption" value="Stop"></div>' +
+      '<div id="list"><img class="tap" id="item0" alt="First"></div>',
+    setup(screen) {
+      screen.bind(document.getElementById("picture"), () => log.push("picture"));
+      screen.bind(document.getElementById("native"), () => log.push("native"));
+      screen.bind(document.getElementById("band"), () => log.push("band"), { pointerOnly: true });
+      screen.bind(
+        document.getElementById("list"),
+        (event) => log.push((event.target as Element).id),
+        { controls: ".tap" },
+      );
+    },
+  });
+
+  async function openControls() {
+    const app = await createTestApp({ screens: [plain("index"), controls] });
+    app.open("controls");
+    return app;
+  }
+
+  it("makes a bound picture a button that Tab reaches, named by its alternative text", async () => {
+    const app = await openControls();
+    const picture = app.byId("picture");
+    expect([picture.getAttribute("role"), picture.getAttribute("tabindex")]).toEqual([
+      "button",
+      "0",
+    ]);
+    for (const id of ["native", "band", "list"]) {
+      expect(app.byId(id).hasAttribute("role"), id).toBe(false);
+      expect(app.byId(id).hasAttribute("tabindex"), id).toBe(false);
+    }
+  });
+
+  it.each([
+    { key: "Enter", runs: ["picture"] },
+    { key: " ", runs: ["picture"] },
+    { key: "a", runs: [] },
+    { key: "Tab", runs: [] },
+  ])("runs a picture's action once for the key $key", async ({ key, runs }) => {
+    const app = await openControls();
+    press(app.byId("picture"), key);
+    press(app.byId("picture"), key, true);
+    expect(log).toEqual(runs);
+  });
+
+  it("makes the controls of an area buttons, also those added later, and taps them by key", async () => {
+    const app = await openControls();
+    const list = app.byId("list");
+    list.insertAdjacentHTML("beforeend", '<img class="tap" id="item1" alt="Second"><b id="x"></b>');
+    await Promise.resolve();
+    expect(app.byId("item1").getAttribute("tabindex")).toBe("0");
+    expect(app.byId("x").hasAttribute("tabindex")).toBe(false);
+    press(app.byId("item1"), "Enter");
+    press(app.byId("x"), "Enter");
+    press(list, "Enter");
+    expect(log).toEqual(["item1"]);
+  });
+
+  it("leaves a band's caption to the browser, and the band takes its tap once", async () => {
+    const app = await openControls();
+    app.tap("caption");
+    expect(log).toEqual(["band"]);
+  });
+});

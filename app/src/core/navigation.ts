@@ -71,15 +71,80 @@ export class Screen {
     return (...args: A) => runStep(this, () => fn(...args));
   }
 
-  /** Binds the tap action of an element, replacing the one it had. */
-  bind(element: Element | null, action: TapAction): void {
+  /**
+   * Binds the tap action of an element, replacing the one it had. An element that is not a
+   * control of its own becomes one for the keyboard and assistive technology: a button that
+   * Tab reaches and Enter or Space taps, named by its text or a picture's alternative text.
+   * An area (`controls`) only catches the taps of the controls inside it: those matching the
+   * selector become buttons, also when they are added later, and the area itself stays plain.
+   */
+  bind(element: Element | null, action: TapAction, options: BindOptions = {}): void {
     if (!(element instanceof HTMLElement) && !(element instanceof SVGElement)) return;
     element.onclick = (event: Event) => {
       runStep(this, () => {
         if (action(event) === false) event.preventDefault();
       });
     };
+    if (options.controls !== undefined) makeArea(this, element, options.controls);
+    else if (!options.pointerOnly) makeButton(element);
   }
+}
+
+export interface BindOptions {
+  /** A selector: the element is an area whose matching descendants are its buttons. */
+  controls?: string;
+  /** Taps only: the element wraps controls of its own (or closes on Escape instead). */
+  pointerOnly?: boolean;
+}
+
+const NATIVE_CONTROLS =
+  'button, input:not([type="hidden"]), select, textarea, summary, a[href], [contenteditable="true"]';
+
+function isTapKey(event: KeyboardEvent): boolean {
+  return event.key === "Enter" || event.key === " ";
+}
+
+function pressOnKey(element: HTMLElement | SVGElement, event: KeyboardEvent): void {
+  if (!isTapKey(event) || event.repeat) return;
+  // Space would scroll the screen, Enter would submit a surrounding form
+  event.preventDefault();
+  (element as HTMLElement).click();
+}
+
+function decorate(element: Element): void {
+  if (!element.hasAttribute("role")) element.setAttribute("role", "button");
+  if (!element.hasAttribute("tabindex")) element.setAttribute("tabindex", "0");
+}
+
+function makeButton(element: HTMLElement | SVGElement): void {
+  if (element.matches(NATIVE_CONTROLS)) return;
+  decorate(element);
+  element.onkeydown = (event: KeyboardEvent) => pressOnKey(element, event);
+}
+
+const watchers = new WeakMap<Element, MutationObserver>();
+
+function makeArea(screen: Screen, area: HTMLElement | SVGElement, selector: string): void {
+  const decorateWithin = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    if (node.matches(selector)) decorate(node);
+    for (const inner of node.querySelectorAll(selector)) decorate(inner);
+  };
+  for (const control of area.querySelectorAll(selector)) decorate(control);
+  watchers.get(area)?.disconnect();
+  const watcher = new MutationObserver((records) => {
+    for (const record of records) record.addedNodes.forEach(decorateWithin);
+  });
+  watchers.set(area, watcher);
+  watcher.observe(area, { childList: true, subtree: true });
+  screen.controller.signal.addEventListener("abort", () => watcher.disconnect());
+  area.onkeydown = (event: KeyboardEvent) => {
+    const target = event.target;
+    if (!(target instanceof Element) || target === area || !area.contains(target)) return;
+    if (target.matches(selector) && !target.matches(NATIVE_CONTROLS)) {
+      pressOnKey(target as HTMLElement, event);
+    }
+  };
 }
 
 function runStep(screen: Screen, fn: () => void): void {

@@ -47,7 +47,15 @@ export const loginScreen: ScreenDefinition = {
     screen.bind(document.getElementById("end"), () => fnExit());
     screen.bind(document.getElementById("forgotPassword"), forgotPassword);
     const form = document.getElementById("signInForm");
-    if (form instanceof HTMLFormElement) form.onsubmit = (event) => event.preventDefault();
+    if (form instanceof HTMLFormElement) {
+      form.onsubmit = (event) => event.preventDefault();
+      // Enter in a field signs in, as LOGIN does
+      form.onkeydown = (event) => {
+        if (event.key !== "Enter" || !(event.target instanceof HTMLInputElement)) return;
+        event.preventDefault();
+        document.getElementById("loginButton")?.click();
+      };
+    }
     screen.tryFunction = () => tryAutoLogon();
   },
   setup: translateSignInLabels,

@@ -102,6 +102,18 @@ describe("the token request", () => {
     expect(new URLSearchParams(request?.body ?? "").get("username")).toBe("a&b=c+d%e f@x.it");
   });
 
+  it.each([{ field: "Email" }, { field: "Password" }])(
+    "is sent once by Enter in the $field field, as by LOGIN",
+    async ({ field: id }) => {
+      const app = await loginApp();
+      app.platform.service.hold("POST", TOKEN, GRANTED);
+      app.open("00A-Accedi");
+      typeIn(app, "anna@example.com", "pw");
+      field(app, id).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      expect(requestsTo(app, TOKEN)).toHaveLength(1);
+    },
+  );
+
   it("remembers the fields as they are when the token answer arrives", async () => {
     const app = await loginApp();
     const release = app.platform.service.hold("POST", TOKEN, GRANTED);
@@ -369,6 +381,18 @@ describe("forgotten password", () => {
     expect(requestsTo(app, FORGOT)[0]?.headers.authorization).toBeUndefined();
     expect(app.platform.alerts).toEqual([EN.checkEmail]);
     expect(app.byId("pleaseWait").hidden).toBe(true);
+  });
+
+  it("is asked for by Enter on the link as by a tap", async () => {
+    const app = await loginApp();
+    app.platform.service.on("POST", FORGOT, { body: {} });
+    app.open("00A-Accedi");
+    field(app, "Email").value = "anna@example.com";
+    const link = app.byId("forgotPassword");
+    link.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await app.settle();
+    expect(requestsTo(app, FORGOT)).toHaveLength(1);
+    expect(requestsTo(app, TOKEN)).toHaveLength(0);
   });
 
   it("shows the service's refusal once", async () => {

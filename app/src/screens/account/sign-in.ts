@@ -3,7 +3,7 @@ import { hidePleaseWait, messageBox, showPleaseWait } from "../../core/messages"
 import { arrangeHRefs } from "../../core/menu";
 import { currentScreen, navigateUrl } from "../../core/navigation";
 import type { Screen, TapAction } from "../../core/navigation";
-import { sanitize } from "../../core/html";
+import { sanitize } from "../../core/sanitize";
 import { settings } from "../../core/settings";
 import { readKey, resetSession, setAccessToken } from "../../core/store";
 import { platform } from "../../platform/current";

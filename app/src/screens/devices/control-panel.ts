@@ -1,5 +1,5 @@
 import { BACK_TO_PANEL } from "../../core/frame-settings";
-import { sanitize } from "../../core/html";
+import { sanitize } from "../../core/sanitize";
 import { vezuVuruDavode } from "../../core/menu";
 import { navigateUrl } from "../../core/navigation";
 import type { Screen, ScreenDefinition } from "../../core/navigation";

@@ -1,5 +1,6 @@
 import { lookup, translate } from "../../core/dictionary";
-import { escapeHtml, setMarkup } from "../../core/html";
+import { escapeHtml } from "../../core/html";
+import { setMarkup } from "../../core/sanitize";
 import { hidePleaseWait, messageBox } from "../../core/messages";
 import { navigateUrl } from "../../core/navigation";
 import { readKey } from "../../core/store";

@@ -193,6 +193,20 @@ describe("choosing a device", () => {
     }
   });
 
+  it("offers the pictures and active alarms, not the inactive ones, as buttons to the keyboard", async () => {
+    const app = await showList([KITCHEN, BEDROOM]);
+    const buttons = app.byId("veltorContainer").querySelectorAll('[role="button"][tabindex="0"]');
+    const active = [KITCHEN, BEDROOM].flatMap((d, i) => [
+      `imgA${i}`,
+      ...(d.FillAlarm === true ? [`imgB${i}`] : []),
+      ...(d.CleanAlarm === true ? [`imgC${i}`] : []),
+    ]);
+    expect(Array.from(buttons, (b) => b.id)).toEqual(active);
+    app.byId("imgA1").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(app.screen()).toBe("03A-ControlPanel");
+    expect(app.store("VelTorSerialNumber")).toBe("VT 002/b");
+  });
+
   it.each([
     { serial: "VT-001", found: "Kitchen" },
     { serial: "vt-001", found: null },

@@ -1,5 +1,6 @@
 import { loadDict, lookup, translate } from "../../core/dictionary";
-import { escapeHtml, safeDecodeURI, sanitize } from "../../core/html";
+import { escapeHtml, safeDecodeURI } from "../../core/html";
+import { sanitize } from "../../core/sanitize";
 import { showPleaseWait } from "../../core/messages";
 import { navigateUrl } from "../../core/navigation";
 import type { Screen, ScreenDefinition } from "../../core/navigation";
@@ -159,7 +160,7 @@ export function getVelTorsFinished(screen: Screen): void {
   if (list.length > 0) loadDict();
   const container = document.getElementById("veltorContainer");
   if (!container) return;
-  screen.bind(container, (event) => onDeviceTap(list, event));
+  screen.bind(container, (event) => onDeviceTap(list, event), { controls: ".tap" });
   showProgressively(screen, container, readKey("VelTorsData") ?? "");
 }
 

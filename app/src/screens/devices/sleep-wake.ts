@@ -64,19 +64,24 @@ function screenFor(mode: Mode, onAnswer: (answer: unknown) => void): ScreenDefin
   return {
     name: mode.name,
     layout:
-      `<div id="actionBand" class="action-band" role="button">` +
+      `<div id="actionBand" class="action-band">` +
       `<input type="button" id="${mode.action}" value="${escapeHtml(mode.caption)}"></div>` +
       '<div id="pleaseNote" class="note-heading">Please note:</div>' +
       `<div id="${mode.note}" class="note">${escapeHtml(NOTE)}</div>` +
       `<input type="button" id="${mode.tutorial}" class="wide" value="${escapeHtml(mode.tutorialCaption)}">`,
     frame: { header: "title", topBar: BACK_TO_PANEL },
     build(screen) {
-      // the whole band is the button, so a tap on it or on the caption sends one request
-      screen.bind(document.getElementById("actionBand"), () => {
-        showPleaseWait();
-        counterRequest(mode.query, onAnswer);
-        return false;
-      });
+      // the whole band takes the tap, so a tap on it or on the caption sends one request; to
+      // the keyboard the caption is the button
+      screen.bind(
+        document.getElementById("actionBand"),
+        () => {
+          showPleaseWait();
+          counterRequest(mode.query, onAnswer);
+          return false;
+        },
+        { pointerOnly: true },
+      );
       screen.bind(document.getElementById(mode.tutorial), () => navigateUrl(mode.tutorialScreen));
     },
     setup: () => translateAll([mode.tutorial, mode.action, "pleaseNote", mode.note]),
