@@ -1,5 +1,6 @@
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -54,6 +55,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     maxAge: 600,
   });
   await app.register(fastifyFormbody, { bodyLimit: options.bodyLimit });
+  await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyRateLimit, {
     global: false,
     errorResponseBuilder: () => new ServiceError(429, messageKeys.tooManyRequests),

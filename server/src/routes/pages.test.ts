@@ -11,6 +11,10 @@ describe("the pages the service serves", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "veltor-app-"));
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(
+      join(dir, "app.js"),
+      `export const words = ${JSON.stringify("word ".repeat(2000))};`,
+    );
     writeFileSync(join(dir, "settings.json"), '{"bootstrapHost": "from-file"}');
     app = await testService({ staticDir: dir, appSettings: { bootstrapHost: "given:1" } });
   });
@@ -23,6 +27,26 @@ describe("the pages the service serves", () => {
     const response = await app.inject({ url: "/" });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain("<title>app</title>");
+  });
+
+  it.each([
+    { encoding: "br", served: "br" },
+    { encoding: "gzip", served: "gzip" },
+    { encoding: "identity", served: undefined },
+  ])("sends the app's code compressed as $encoding when asked", async ({ encoding, served }) => {
+    const response = await app.inject({ url: "/app.js", headers: { "accept-encoding": encoding } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(served);
+    if (served) expect(response.rawPayload.length).toBeLessThan(1000);
+  });
+
+  it("compresses the service's own answers too", async () => {
+    const response = await app.inject({
+      url: "/VELtorservice/api/VelTor/LanguageFromServer",
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe("gzip");
   });
 
   it("answers the given app settings instead of the built file", async () => {
