@@ -1,4 +1,23 @@
+import { VitePWA } from "vite-plugin-pwa";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { renderPictures } from "./scripts/build-images";
+
+/** Emits the pictures drawn in app/artwork as Images/, so that the offline cache lists them. */
+function pictures(): Plugin {
+  return {
+    name: "veltor-pictures",
+    apply: "build",
+    async generateBundle() {
+      for (const [name, source] of await renderPictures()) {
+        this.emitFile({ type: "asset", fileName: `Images/${name}`, source });
+      }
+    },
+  };
+}
+
+/** Pages of the service that open as frames or by address: never answered with the app. */
+const NOT_THE_APP = [/\/VELtor[Ss]ervice\//, /\/community\//, /\/map\//, /\/__test\//];
 
 export default defineConfig({
   root: "app",
@@ -10,6 +29,53 @@ export default defineConfig({
     target: "es2022",
     modulePreload: false,
   },
+  plugins: [
+    pictures(),
+    VitePWA({
+      // registered by the app itself, after its first screen
+      injectRegister: false,
+      registerType: "autoUpdate",
+      manifest: {
+        name: "VELtor",
+        short_name: "VELtor",
+        description: "Your VELtor air cleaners: refill and cleaning alarms, sleep, service.",
+        lang: "en",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#f6fafa",
+        theme_color: "#0b7b76",
+        icons: [
+          { src: "Images/app-icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "Images/app-icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "Images/app-icon-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        // the app shell: code, styles, pictures; the service's answers are never cached
+        globPatterns: ["**/*.{html,js,css,png,gif,webmanifest}"],
+        globIgnores: ["bench/**"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: NOT_THE_APP,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // the deployment's own settings: fresh when online, the last ones when not
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.endsWith("/settings.json"),
+            handler: "NetworkFirst",
+            options: { cacheName: "veltor-settings", networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
   test: {
     root: ".",
     projects: [

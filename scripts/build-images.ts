@@ -1,12 +1,14 @@
 /**
- * Renders the app's pictures from the SVG drawings in app/artwork into dist/app/Images.
- * Run after `vite build`, which empties dist/app.
+ * Renders the app's pictures from the SVG drawings in app/artwork. The app build emits them
+ * into dist/app/Images (so that the offline cache lists them); run alone, this script writes
+ * them there itself.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
 
 /** The part of gifenc used here; the package ships no type declarations. */
 type Palette = number[][];
@@ -100,8 +102,15 @@ function render(svg: string): Bitmap {
   return { width: image.width, height: image.height, rgba: new Uint8Array(image.pixels) };
 }
 
-function renderPng(svg: string): Buffer {
-  return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
+/**
+ * A palette PNG: the drawings are flat colours and soft gradients, which 256 colours with
+ * dithering keep sharp at a fraction of the full-colour size.
+ */
+function renderPng(svg: string): Promise<Buffer> {
+  const full = new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
+  return sharp(full)
+    .png({ palette: true, colours: 256, quality: 100, dither: 1, effort: 10, compressionLevel: 9 })
+    .toBuffer();
 }
 
 /** The frames of a GIF drawing: the spinner group turned evenly over one full circle. */
@@ -162,8 +171,28 @@ function readDrawing(name: string): string {
   return readFileSync(file, "utf8");
 }
 
-function main(): void {
-  const started = Date.now();
+/** The home-screen icons of the installed app: the KB40 drawing on a square of its own. */
+const ICON_SIZES = [192, 512] as const;
+
+function iconSource(size: number): string {
+  const device = readDrawing("kb40").replace(/<\?xml[^>]*>/, "");
+  const inset = size * 0.16;
+  const inner = size - 2 * inset;
+  // the drawing stays inside the middle 80%, the part every icon mask keeps
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+    `<rect width="${size}" height="${size}" fill="#e3f4f2"/>` +
+    device.replace(
+      /<svg[^>]*>/,
+      (tag) =>
+        `<svg x="${inset}" y="${inset}" width="${inner}" height="${inner}" ${/viewBox="[^"]*"/.exec(tag)?.[0] ?? ""}>`,
+    ) +
+    "</svg>"
+  );
+}
+
+/** Every picture by its file name in Images/; a missing drawing fails the build. */
+export async function renderPictures(): Promise<Map<string, Uint8Array>> {
   const gifSources = new Set(GIF_PICTURES.map((g) => g.source));
   const missing = [...PNG_PICTURES, ...gifSources].filter(
     (name) => !existsSync(join(ARTWORK, `${name}.svg`)),
@@ -173,25 +202,35 @@ function main(): void {
       `missing artwork for ${missing.length} picture(s): ${missing.map((n) => `app/artwork/${n}.svg`).join(", ")}`,
     );
   }
-  mkdirSync(OUT, { recursive: true });
   const drawings = readdirSync(ARTWORK)
     .filter((f) => f.endsWith(".svg"))
     .map((f) => basename(f, ".svg"))
     .filter((name) => !gifSources.has(name))
     .sort();
-  for (const name of drawings)
-    writeFileSync(join(OUT, `${name}.png`), renderPng(readDrawing(name)));
+  const pictures = new Map<string, Uint8Array>();
+  const pngs = await Promise.all(drawings.map((name) => renderPng(readDrawing(name))));
+  drawings.forEach((name, i) => pictures.set(`${name}.png`, pngs[i] ?? new Uint8Array()));
+  for (const size of ICON_SIZES) {
+    pictures.set(`app-icon-${size}.png`, await renderPng(iconSource(size)));
+  }
   for (const gif of GIF_PICTURES) {
     const frames = frameSources(readDrawing(gif.source), gif.frames).map(render);
-    writeFileSync(join(OUT, `${gif.name}.gif`), encodeGif(frames, gif.delay));
+    pictures.set(`${gif.name}.gif`, encodeGif(frames, gif.delay));
   }
-  const count = drawings.length + GIF_PICTURES.length;
-  console.log(`images: ${count} pictures in ${OUT} (${Date.now() - started} ms)`);
+  return pictures;
 }
 
-try {
-  main();
-} catch (error) {
-  console.error(`build-images: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+async function main(): Promise<void> {
+  const started = Date.now();
+  const pictures = await renderPictures();
+  mkdirSync(OUT, { recursive: true });
+  for (const [name, bytes] of pictures) writeFileSync(join(OUT, name), bytes);
+  console.log(`images: ${pictures.size} pictures in ${OUT} (${Date.now() - started} ms)`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(`build-images: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
 }

@@ -18,6 +18,13 @@ async function boot(): Promise<void> {
   setTimeout(() => void preloadScreens().catch(() => undefined), 300);
 }
 
+// the app shell opens without network; the service's answers are never cached
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js").catch(() => undefined);
+  });
+}
+
 boot().catch((error: unknown) => {
   console.error("start-up failed", error);
   const app = document.getElementById("app");
