@@ -64,6 +64,9 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: NOT_THE_APP,
         cleanupOutdatedCaches: true,
+        // the first visit is kept offline too, not only the ones after it
+        clientsClaim: true,
+        skipWaiting: true,
         runtimeCaching: [
           {
             // the deployment's own settings: fresh when online, the last ones when not

@@ -20,8 +20,15 @@ async function boot(): Promise<void> {
 
 // the app shell opens without network; the service's answers are never cached
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  const worker = navigator.serviceWorker;
+  // the settings of the first visit were read before the worker was there to keep a copy
+  worker.addEventListener(
+    "controllerchange",
+    () => void fetch("settings.json", { cache: "no-store" }).catch(() => undefined),
+    { once: true },
+  );
   window.addEventListener("load", () => {
-    navigator.serviceWorker.register("./sw.js").catch(() => undefined);
+    worker.register("./sw.js").catch(() => undefined);
   });
 }
 

@@ -101,8 +101,11 @@ export interface AppPage {
 }
 
 /** A fresh browser profile (empty store) with a portrait window. */
-export async function newAppPage(browser: Browser): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 540, height: 960 } });
+export async function newAppPage(
+  browser: Browser,
+  viewport = { width: 540, height: 960 },
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const alerts: string[] = [];
   const errors: string[] = [];

@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { dictionaries } from "../server/src/seed/dictionaries";
+import { seriousViolations } from "./support/axe";
+import {
+  DEMO,
+  newAppPage,
+  openStart,
+  serviceAndBrowser,
+  signIn,
+  waitForScreen,
+} from "./support/harness";
+
+const { en: EN } = dictionaries;
+
+const suite = serviceAndBrowser();
+
+/** Opens a screen by its address, as a reload does, in a profile signed in with a device chosen. */
+async function signedInAt(page: Page, screen: string): Promise<void> {
+  await signIn(page, suite.service.base);
+  await waitForScreen(page, "01A-VelTors");
+  await page.click("#imgA0");
+  await waitForScreen(page, "03A-ControlPanel");
+  await page.goto(`${suite.service.base}/#${screen}`);
+  await waitForScreen(page, screen);
+}
+
+interface Case {
+  screen: string;
+  signedIn: boolean;
+  /** A layer opened before the check. */
+  opens?: "menuButton" | "clearArea";
+}
+
+const SCREENS: Case[] = [
+  { screen: "index", signedIn: false },
+  { screen: "index", signedIn: false, opens: "menuButton" },
+  { screen: "index", signedIn: false, opens: "clearArea" },
+  { screen: "00A-Accedi", signedIn: false },
+  { screen: "01A-VelTors", signedIn: true },
+  { screen: "01A-VelTors", signedIn: true, opens: "menuButton" },
+  { screen: "03A-ControlPanel", signedIn: true },
+  { screen: "08A-Z-EB", signedIn: true },
+  { screen: "09A-Clean", signedIn: true },
+  { screen: "11A-Sleep", signedIn: true },
+  { screen: "12A-Wakeup", signedIn: true },
+];
+
+describe("accessibility of every screen", () => {
+  it.each(SCREENS)(
+    "$screen (opened: $opens) has no serious or critical axe finding, one heading and a language",
+    async ({ screen, signedIn, opens }) => {
+      const { page, context } = await newAppPage(suite.browser);
+      if (signedIn) await signedInAt(page, screen);
+      else if (screen === "index") await openStart(page, suite.service.base);
+      else {
+        await page.goto(`${suite.service.base}/#${screen}`);
+        await waitForScreen(page, screen);
+      }
+      if (opens) {
+        await page.click(`#${opens}`);
+        await page.waitForSelector(opens === "menuButton" ? "#sideMenu" : "#olc iframe");
+      }
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(await page.$$eval("h1, [role=heading]", (h) => h.length)).toBe(1);
+      expect(await page.getAttribute("html", "lang")).toMatch(/^(en|it)$/);
+      await context.close();
+    },
+  );
+});
+
+/** Presses Tab until the element with this id has the focus; fails after a screenful of stops. */
+async function tabTo(page: Page, id: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press("Tab");
+    if (await page.evaluate((want) => document.activeElement?.id === want, id)) return;
+  }
+  throw new Error(`Tab never reached #${id} on ${await page.getAttribute("body", "data-screen")}`);
+}
+
+/** The focused element shows a ring the user can see. */
+async function focusRingShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return false;
+    const style = getComputedStyle(el);
+    return style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2;
+  });
+}
+
+describe("keyboard only", () => {
+  it("goes from the start screen through sign-in to a counter reset without a pointer", async () => {
+    const { page, alerts, context } = await newAppPage(suite.browser);
+    await openStart(page, suite.service.base);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("login");
+
+    await tabTo(page, "menuButton");
+    expect(await focusRingShown(page)).toBe(true);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe(
+      "myVelTors",
+    );
+    await page.keyboard.press("Escape");
+    expect(await page.isHidden("#sideMenu")).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("menuButton");
+
+    await tabTo(page, "login");
+    await page.keyboard.press("Enter");
+    await waitForScreen(page, "00A-Accedi");
+    await tabTo(page, "Email");
+    await page.keyboard.type(DEMO.user);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(DEMO.password);
+    await page.keyboard.press("Enter");
+    await waitForScreen(page, "01A-VelTors");
+
+    await tabTo(page, "imgA0");
+    expect(await focusRingShown(page)).toBe(true);
+    await page.keyboard.press("Enter");
+    await waitForScreen(page, "03A-ControlPanel");
+    await tabTo(page, "tileZeb");
+    await page.keyboard.press(" ");
+    await waitForScreen(page, "08A-Z-EB");
+    await tabTo(page, "reset");
+    await page.keyboard.press("Enter");
+    await waitForScreen(page, "01A-VelTors");
+    expect(alerts).toEqual([EN.resetSuccess]);
+    await context.close();
+  });
+
+  it("reaches and works the start screen's community area and flags", async () => {
+    const { page, context } = await newAppPage(suite.browser);
+    await openStart(page, suite.service.base);
+    await tabTo(page, "clearArea");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#olc iframe");
+    await page.keyboard.press("Escape");
+    expect(await page.isHidden("#olc")).toBe(true);
+    await tabTo(page, "it");
+    await page.keyboard.press("Enter");
+    expect(await page.$eval("#login", (el) => (el as HTMLInputElement).value)).toBe(
+      dictionaries.it.login,
+    );
+    expect(await page.getAttribute("html", "lang")).toBe("it");
+    await context.close();
+  });
+});

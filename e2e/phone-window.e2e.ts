@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newAppPage, openStart, serviceAndBrowser, signIn, waitForScreen } from "./support/harness";
+
+const suite = serviceAndBrowser();
+
+const PHONE = { width: 390, height: 844 };
+
+/** Visible elements of the screen whose right edge lies beyond the window. */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    return [...document.querySelectorAll<HTMLElement>("#contentArea *")]
+      .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().right > width + 0.5)
+      .map((el) => el.id || `${el.tagName.toLowerCase()}.${el.className}`);
+  });
+}
+
+describe("a phone-sized browser window", () => {
+  it("gets a frame as wide as the window, and no screen is cut off", async () => {
+    const { page, context } = await newAppPage(suite.browser, PHONE);
+    await openStart(page, suite.service.base);
+    const frame = await page.$eval("#contentArea", (el) => el.getBoundingClientRect().toJSON());
+    expect([frame.width, frame.height]).toEqual([PHONE.width, PHONE.height]);
+    expect(await page.evaluate(() => localStorage.getItem("size"))).toBe("390px 844px;");
+    expect(await cutOff(page)).toEqual([]);
+    await signIn(page, suite.service.base);
+    await waitForScreen(page, "01A-VelTors");
+    expect(await cutOff(page)).toEqual([]);
+    await page.click("#imgA0");
+    await waitForScreen(page, "03A-ControlPanel");
+    for (const screen of ["03A-ControlPanel", "08A-Z-EB", "09A-Clean", "11A-Sleep", "12A-Wakeup"]) {
+      await page.goto(`${suite.service.base}/#${screen}`);
+      await waitForScreen(page, screen);
+      expect(await cutOff(page), screen).toEqual([]);
+    }
+    await context.close();
+  });
+
+  it("keeps the 9:16 frame of a window wider than that", async () => {
+    const { page, context } = await newAppPage(suite.browser, { width: 1280, height: 800 });
+    await openStart(page, suite.service.base);
+    expect(await page.evaluate(() => localStorage.getItem("size"))).toBe("450px 800px;");
+    await context.close();
+  });
+});
