@@ -1,27 +1,54 @@
 /**
- * Benchmarks, against the budgets of the design: first-screen code size, start-up, screen switch
- * versus reload, and a long device list. Figures are measured side by side in one run.
+ * Benchmarks, against the budgets of the design, measured side by side in one run: code sizes,
+ * Lighthouse on the start screen, compression and pictures, start-up, cold and warm screen
+ * switches against a reload, a long device list, and the service under load.
  */
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import Fastify from "fastify";
+import type { Browser, Page } from "playwright-core";
 import {
   DEMO,
   launchBrowser,
   newAppPage,
   signIn,
-  startLoaded,
   startService,
   waitForScreen,
 } from "../e2e/support/harness";
+import { CATEGORIES, runLighthouse } from "./lighthouse";
+import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 
 const DIST = resolve("dist/app");
-const rows: { name: string; value: string; budget: string; ok: boolean }[] = [];
+const KB = 1024;
 
-function report(name: string, value: string, budget: string, ok: boolean): void {
-  rows.push({ name, value, budget, ok });
+/** How a figure meets its budget: at most, under, at least, or only reported. */
+type Budget = { kind: "max" | "under" | "min"; limit: number; text: string } | null;
+
+interface Row {
+  name: string;
+  figure: number;
+  shown: string;
+  budget: Budget;
+}
+
+const rows: Row[] = [];
+
+function report(name: string, figure: number, shown: string, budget: Budget = null): void {
+  rows.push({ name, figure, shown, budget });
+}
+
+const atMost = (limit: number, text: string): Budget => ({ kind: "max", limit, text });
+const under = (limit: number, text: string): Budget => ({ kind: "under", limit, text });
+const atLeast = (limit: number, text: string): Budget => ({ kind: "min", limit, text });
+
+function holds(row: Row): boolean | null {
+  const { budget, figure } = row;
+  if (!budget) return null;
+  if (budget.kind === "max") return figure <= budget.limit;
+  if (budget.kind === "under") return figure < budget.limit;
+  return figure >= budget.limit;
 }
 
 const median = (values: number[]) => {
@@ -30,156 +57,353 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
 
-/** The scripts and styles the page loads before its first screen (lazy screens excluded). */
-function firstScreenSize(): number {
-  const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1],
+/**
+ * Installed in every document of a bench page, as plain script text (the bench's own code is
+ * compiled with helpers the page lacks). It records the moment each screen is built: the
+ * runtime marks the body before it builds and runs the opening steps in the same task, so the
+ * observer's callback comes after them; it forces style and layout before taking the time.
+ * `__timedTap` taps an element and gives the milliseconds until the next screen is built.
+ */
+const IN_PAGE = `
+  const built = [];
+  window.__built = built;
+  new MutationObserver(() => {
+    const screen = document.body && document.body.dataset.screen;
+    if (!screen) return;
+    void document.getElementById("contentArea")?.offsetHeight;
+    built.push({ screen, at: performance.now() });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-screen"] });
+  window.__timedTap = (selector, screen) =>
+    new Promise((done, fail) => {
+      const before = built.length;
+      const start = performance.now();
+      const poll = () => {
+        const entry = built.slice(before).find((b) => b.screen === screen);
+        if (entry) done(entry.at - start);
+        else if (performance.now() - start > 10000) fail(new Error(screen + " never built"));
+        else setTimeout(poll, 0);
+      };
+      document.querySelector(selector)?.click();
+      queueMicrotask(poll);
+    });
+`;
+
+interface BenchWindow {
+  __built?: { screen: string; at: number }[];
+  __timedTap(selector: string, screen: string): Promise<number>;
+}
+
+async function benchPage(browser: Browser): Promise<Page> {
+  const { page } = await newAppPage(browser);
+  await page.addInitScript({ content: IN_PAGE });
+  return page;
+}
+
+/** When the page's current document built this screen (ms since its navigation began). */
+async function builtAt(page: Page, screen: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (s) => (window as unknown as BenchWindow).__built?.find((b) => b.screen === s)?.at ?? false,
+    screen,
+    { timeout: 10_000 },
   );
-  return assets.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(join(DIST, file ?? ""))).length,
-    0,
+  return (await handle.jsonValue()) as number;
+}
+
+/** Taps inside the page and waits there, so that no round trip to the driver is timed. */
+function timedTap(page: Page, tap: string, next: string): Promise<number> {
+  return page.evaluate(
+    ([selector, screen]) => (window as unknown as BenchWindow).__timedTap(selector, screen),
+    [tap, next] as const,
   );
 }
 
-async function screenReadyTime(page: Page): Promise<number> {
-  return page.evaluate(() => performance.now());
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+function codeSizes(): void {
+  const first = firstScreenBytes(DIST);
+  report(
+    "app code for the first screen, JS + CSS gzip",
+    first / KB,
+    `${(first / KB).toFixed(1)} KB`,
+    atMost(20, "<= 20 KB"),
+  );
+  const whole = wholeAppBytes(DIST);
+  report(
+    "whole app, every screen and the offline worker, gzip",
+    whole.total / KB,
+    `${(whole.total / KB).toFixed(1)} KB`,
+    atMost(60, "<= 60 KB"),
+  );
+  report(
+    "  of which the offline worker",
+    whole.worker / KB,
+    `${(whole.worker / KB).toFixed(1)} KB`,
+  );
+  const pictures = pngPictures(DIST);
+  report(
+    "PNG pictures that are palette images",
+    pictures.palette / pictures.total,
+    `${pictures.palette} of ${pictures.total} (${(pictures.bytes / KB).toFixed(0)} KB)`,
+    atLeast(1, "all"),
+  );
+}
+
+async function compression(base: string): Promise<void> {
+  const html = await (await fetch(`${base}/`)).text();
+  const script = /src="\.?\/?(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? "";
+  const answer = await fetch(`${base}/${script}`, { headers: { "accept-encoding": "br, gzip" } });
+  await answer.arrayBuffer();
+  const encoding = answer.headers.get("content-encoding") ?? "none";
+  report(
+    "service compresses text answers (first-screen script)",
+    encoding === "none" ? 0 : 1,
+    encoding,
+    atLeast(1, "br or gzip"),
+  );
+}
+
+async function lighthouseScores(base: string): Promise<void> {
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await runLighthouse(`${base}/`));
+  for (const category of CATEGORIES) {
+    const score = median(runs.map((r) => r.scores[category]));
+    report(
+      `Lighthouse ${category}, start screen, mobile (median of 3)`,
+      score,
+      String(score),
+      atLeast(100, "100"),
+    );
+  }
+  const failing = [...new Set(runs.flatMap((r) => r.failing))];
+  if (failing.length > 0) console.log(`Lighthouse audits under 100: ${failing.join(", ")}`);
+}
+
+async function screenTimes(browser: Browser, base: string): Promise<void> {
+  const startups: number[] = [];
+  const colds: number[] = [];
+  // a fresh profile each time: no cached code, no offline worker yet
+  for (let i = 0; startups.length < 5 && i < 15; i++) {
+    const page = await benchPage(browser);
+    await page.goto(`${base}/`);
+    const startup = await builtAt(page, "index");
+    // the menu rules work before the texts arrive; myVelTors leads to the login screen's code
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType("resource").some((e) => /\/login-[^/]*\.js$/.test(e.name)),
+    );
+    if (!loaded) {
+      await page.click("#menuButton");
+      colds.push(await timedTap(page, '#sideMenu [data-key="myVelTors"]', "00A-Accedi"));
+      startups.push(startup);
+    }
+    await page.context().close();
+  }
+  report(
+    `start-up to the start screen built (median of ${startups.length})`,
+    median(startups),
+    `${median(startups).toFixed(0)} ms`,
+  );
+  report(
+    `first open of a screen whose code is not loaded, tap to built (median of ${colds.length})`,
+    median(colds),
+    `${median(colds).toFixed(1)} ms`,
+  );
+
+  const page = await benchPage(browser);
+  await signIn(page, base);
+  await waitForScreen(page, "01A-VelTors");
+  await page.click("#imgA2");
+  await waitForScreen(page, "03A-ControlPanel");
+  // every screen's code is loaded by now (the idle preload), so these are warm switches
+  await page.waitForFunction(() =>
+    performance.getEntriesByType("resource").some((e) => /\/refill-[^/]*\.js$/.test(e.name)),
+  );
+  const switches: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    switches.push(
+      i % 2 === 0
+        ? await timedTap(page, "#tileZeb", "08A-Z-EB")
+        : await timedTap(page, "#topAnchor", "03A-ControlPanel"),
+    );
+  }
+  const reloads: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.reload();
+    reloads.push(await builtAt(page, "03A-ControlPanel"));
+  }
+  const switchMs = median(switches);
+  const reloadMs = median(reloads);
+  report(
+    "warm screen switch, tap to next screen built (median of 40)",
+    switchMs,
+    `${switchMs.toFixed(2)} ms`,
+    under(8, "< 8 ms"),
+  );
+  report(
+    "reload of the same screen / warm switch (reload median of 5)",
+    reloadMs / switchMs,
+    `${(reloadMs / switchMs).toFixed(0)}x (${reloadMs.toFixed(0)} ms)`,
+    atLeast(10, ">= 10x"),
+  );
+  await page.context().close();
+}
+
+async function longList(browser: Browser, base: string): Promise<void> {
+  const { page, context } = await newAppPage(browser);
+  await page.goto(`${base}/bench/list-page.html`);
+  await page.waitForFunction(() => document.body.dataset.benchReady === "true");
+  const lists: number[] = [];
+  for (let i = 0; i < 7; i++) lists.push(await page.evaluate(() => window.benchList(1000)));
+  const listMs = median(lists);
+  report(
+    "store and show 1,000 devices (median of 7)",
+    listMs,
+    `${listMs.toFixed(1)} ms`,
+    under(50, "< 50 ms"),
+  );
+  await context.close();
+}
+
+const CLIENT = Buffer.from("4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5:vZ3kQ8mW2p").toString("base64");
+
+async function token(base: string): Promise<string> {
+  const body = `grant_type=password&username=${encodeURIComponent(DEMO.user)}&password=${encodeURIComponent(DEMO.password)}&grant_kind=auth`;
+  const answer = await fetch(`${base}/VELtorService/oauth/token`, {
+    method: "POST",
+    headers: {
+      Authorization: `Basic ${CLIENT}`,
+      "Content-Type": "application/x-www-form-urlencoded",
+    },
+    body,
+  });
+  const { access_token: accessToken } = (await answer.json()) as { access_token?: string };
+  return accessToken ?? "";
 }
 
 /** Sign-in plus device list for 100 clients at once, on loopback. */
 async function serviceLoad(base: string): Promise<void> {
-  const basic = Buffer.from("4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5:vZ3kQ8mW2p").toString("base64");
-  const body = `grant_type=password&username=${encodeURIComponent(DEMO.user)}&password=${encodeURIComponent(DEMO.password)}&grant_kind=auth`;
   const client = async (): Promise<{ ok: boolean; ms: number }> => {
     const start = performance.now();
-    const token = await fetch(`${base}/VELtorService/oauth/token`, {
-      method: "POST",
-      headers: {
-        Authorization: `Basic ${basic}`,
-        "Content-Type": "application/x-www-form-urlencoded",
-      },
-      body,
-    });
-    const { access_token: accessToken } = (await token.json()) as { access_token?: string };
+    const accessToken = await token(base);
     const list = await fetch(`${base}/VELtorService/api/VelTor/VelTors?culture=en`, {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
     const devices: unknown = await list.json();
-    return { ok: token.ok && list.ok && Array.isArray(devices), ms: performance.now() - start };
+    return {
+      ok: accessToken !== "" && list.ok && Array.isArray(devices),
+      ms: performance.now() - start,
+    };
   };
   const results = await Promise.all(Array.from({ length: 100 }, client));
   const errors = results.filter((r) => !r.ok).length;
   const times = results.map((r) => r.ms).sort((a, b) => a - b);
   const p99 = times[Math.ceil(times.length * 0.99) - 1] ?? 0;
   report(
-    "service: sign-in + device list, 100 clients at once",
-    `p99 ${p99.toFixed(0)} ms, ${errors} errors`,
-    "no errors",
-    errors === 0,
+    "service: sign-in + device list, 100 clients at once, errors",
+    errors,
+    String(errors),
+    atMost(0, "none"),
   );
+  report("service: sign-in + device list, 100 clients at once, p99", p99, `${p99.toFixed(0)} ms`);
+}
+
+/** Requests per second over a fixed number of requests, 32 at a time. */
+async function throughput(url: string, headers: Record<string, string>): Promise<number> {
+  const total = 3000;
+  let sent = 0;
+  let failed = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (sent < total) {
+        sent++;
+        const answer = await fetch(url, { headers });
+        await answer.arrayBuffer();
+        if (!answer.ok) failed++;
+      }
+    }),
+  );
+  if (failed > 0) throw new Error(`${failed} of ${total} requests to ${url} failed`);
+  return total / ((performance.now() - start) / 1000);
+}
+
+/** The device list beside a bare Fastify route that sends the same body. */
+async function listThroughput(base: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${await token(base)}` };
+  const listUrl = `${base}/VELtorService/api/VelTor/VelTors?culture=en`;
+  const body = await (await fetch(listUrl, { headers })).text();
+  const bare = Fastify();
+  bare.get("/list", async (_request, reply) => reply.type("application/json").send(body));
+  const port = await freePort();
+  await bare.listen({ port, host: "127.0.0.1" });
+  try {
+    const bareRate = await throughput(`http://127.0.0.1:${port}/list`, {});
+    const listRate = await throughput(listUrl, headers);
+    report(
+      "service: device list throughput / bare Fastify route",
+      listRate / bareRate,
+      `${(listRate / bareRate).toFixed(2)} (${listRate.toFixed(0)} / ${bareRate.toFixed(0)} req/s)`,
+    );
+  } finally {
+    await bare.close();
+  }
+}
+
+function ratioOf(row: Row): string {
+  const { budget, figure } = row;
+  if (!budget) return "";
+  if (budget.limit === 0) return figure === 0 ? "0" : "over";
+  return (figure / budget.limit).toFixed(2);
+}
+
+function printRows(): void {
+  const width = Math.max(...rows.map((r) => r.name.length));
+  const figureWidth = Math.max(...rows.map((r) => r.shown.length));
+  console.log(
+    `\n${"    "}  ${"measure".padEnd(width)}  ${"figure".padStart(figureWidth)}  ${"budget".padEnd(12)}  ratio`,
+  );
+  for (const r of rows) {
+    const ok = holds(r);
+    const mark = ok === null ? "    " : ok ? "ok  " : "OVER";
+    console.log(
+      `${mark}  ${r.name.padEnd(width)}  ${r.shown.padStart(figureWidth)}  ${(r.budget?.text ?? "reported").padEnd(12)}  ${ratioOf(r)}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  const size = firstScreenSize();
-  report(
-    "first-screen code, JS + CSS gzip",
-    `${(size / 1024).toFixed(1)} KB`,
-    "<= 25 KB",
-    size <= 25 * 1024,
-  );
-
+  codeSizes();
   execFileSync(
     "npx",
     ["vite", "build", "--config", "bench/vite.bench.config.ts", "--logLevel", "warn"],
-    {
-      stdio: "inherit",
-    },
+    { stdio: "inherit" },
   );
-
   const service = await startService();
   const browser = await launchBrowser();
   try {
-    const { page } = await newAppPage(browser);
-
-    const startups: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await page.goto(`${service.base}/`);
-      await waitForScreen(page, "index");
-      await startLoaded(page);
-      startups.push(await screenReadyTime(page));
-    }
-    report(
-      "start-up to the start screen ready (median of 5)",
-      `${median(startups).toFixed(0)} ms`,
-      "reported",
-      true,
-    );
-
-    await signIn(page, service.base);
-    await waitForScreen(page, "01A-VelTors");
-    await page.click("#imgA2");
-    await waitForScreen(page, "03A-ControlPanel");
-    // a tap and the screen it opens are one task: time them inside the page
-    const switches = await page.evaluate(() => {
-      const times: number[] = [];
-      for (let i = 0; i < 40; i++) {
-        const id = document.body.dataset.screen === "03A-ControlPanel" ? "tileZeb" : "topAnchor";
-        const start = performance.now();
-        document.getElementById(id)?.click();
-        void document.getElementById("contentArea")?.offsetHeight;
-        times.push(performance.now() - start);
-      }
-      return times;
-    });
-    const reloads: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const start = Date.now();
-      await page.reload();
-      await waitForScreen(page, "03A-ControlPanel");
-      await page.waitForFunction(() => document.readyState === "complete");
-      reloads.push(Date.now() - start);
-    }
-    const switchMs = median(switches);
-    const reloadMs = median(reloads);
-    report(
-      "screen switch, tap to next screen ready (median of 40)",
-      `${switchMs.toFixed(2)} ms`,
-      "< 8 ms",
-      switchMs < 8,
-    );
-    const ratio = reloadMs / switchMs;
-    report(
-      "reload of the same screen / screen switch",
-      `${ratio.toFixed(0)}x (${reloadMs} ms)`,
-      ">= 10x",
-      ratio >= 10,
-    );
-
-    const bench = await newAppPage(browser);
-    await bench.page.goto(`${service.base}/bench/list-page.html`);
-    await bench.page.waitForFunction(() => document.body.dataset.benchReady === "true");
-    const lists: number[] = [];
-    for (let i = 0; i < 7; i++) lists.push(await bench.page.evaluate(() => window.benchList(1000)));
-    const listMs = median(lists);
-    report(
-      "store and show 1,000 devices (median of 7)",
-      `${listMs.toFixed(1)} ms`,
-      "< 50 ms",
-      listMs < 50,
-    );
+    await compression(service.base);
+    await lighthouseScores(service.base);
+    await screenTimes(browser, service.base);
+    await longList(browser, service.base);
     await serviceLoad(service.base);
+    await listThroughput(service.base);
   } finally {
     await browser.close();
     await service.stop();
   }
-
-  const width = Math.max(...rows.map((r) => r.name.length));
-  for (const r of rows) {
-    console.log(
-      `${r.ok ? "ok  " : "OVER"}  ${r.name.padEnd(width)}  ${r.value.padStart(14)}  budget ${r.budget}`,
-    );
-  }
-  if (rows.some((r) => !r.ok)) process.exitCode = 1;
+  printRows();
+  mkdirSync("bench/results", { recursive: true });
+  writeFileSync("bench/results/latest.json", `${JSON.stringify(rows, null, 2)}\n`);
+  if (rows.some((r) => holds(r) === false)) process.exitCode = 1;
 }
 
 await main();

@@ -6,6 +6,27 @@ import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
 import { SCREENS } from "./screens";
 
+/** Resolves when the page has nothing else to do (or after a while, at the latest). */
+function idle(): Promise<void> {
+  return new Promise((resume) => {
+    if ("requestIdleCallback" in window) requestIdleCallback(() => resume(), { timeout: 2000 });
+    else setTimeout(resume, 50);
+  });
+}
+
+/** The offline copy of the app shell; the service's answers are never cached. */
+function keepOffline(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  const worker = navigator.serviceWorker;
+  // the settings of the first visit were read before the worker was there to keep a copy
+  worker.addEventListener(
+    "controllerchange",
+    () => void fetch("settings.json", { cache: "no-store" }).catch(() => undefined),
+    { once: true },
+  );
+  worker.register("./sw.js").catch(() => undefined);
+}
+
 async function boot(): Promise<void> {
   const [settings, platform] = await Promise.all([
     loadSettings((input, init) => window.fetch(input, init)),
@@ -14,22 +35,12 @@ async function boot(): Promise<void> {
   useSettings(settings);
   usePlatform(platform);
   startRuntime(SCREENS, frameHost);
-  // fetch the other screens while the user reads the first one
-  setTimeout(() => void preloadScreens().catch(() => undefined), 300);
-}
-
-// the app shell opens without network; the service's answers are never cached
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  const worker = navigator.serviceWorker;
-  // the settings of the first visit were read before the worker was there to keep a copy
-  worker.addEventListener(
-    "controllerchange",
-    () => void fetch("settings.json", { cache: "no-store" }).catch(() => undefined),
-    { once: true },
-  );
-  window.addEventListener("load", () => {
-    worker.register("./sw.js").catch(() => undefined);
-  });
+  // while the user reads the first screen: the other screens' code, then the offline copy,
+  // each in a quiet moment so that the screen stays responsive
+  await new Promise((resume) => setTimeout(resume, 300));
+  await preloadScreens(idle).catch(() => undefined);
+  await idle();
+  keepOffline();
 }
 
 boot().catch((error: unknown) => {

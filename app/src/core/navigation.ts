@@ -208,9 +208,16 @@ function definitionOf(entry: ScreenEntry): ScreenDefinition | Promise<ScreenDefi
   });
 }
 
-/** Fetches the code of every screen not loaded yet, so later switches need no round trip. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.all([...registry.values()].map((entry) => definitionOf(entry)));
+/**
+ * Fetches the code of every screen not loaded yet, so later switches need no round trip: one
+ * screen at a time, each after `pause`, so that no long task holds up the screen in use.
+ */
+export async function preloadScreens(pause: () => Promise<void> = async () => {}): Promise<void> {
+  for (const entry of [...registry.values()]) {
+    if ("layout" in entry || loaded.has(entry.name)) continue;
+    await pause();
+    await definitionOf(entry);
+  }
 }
 
 function open(target: string, replace = false): void {
