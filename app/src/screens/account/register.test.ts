@@ -194,6 +194,26 @@ describe("the register request", () => {
     expect(app.screen()).toBe("01A-VelTors");
   });
 
+  it("takes no second tap while the registration is under way", async () => {
+    const app = await registerApp();
+    const release = app.platform.service.hold("POST", REGISTER, {
+      status: 503,
+      body: { Message: "serviceUnavailable" },
+    });
+    app.open("00B-Register");
+    fill(app, EVERY_FIELD);
+    app.tap("createAccountBtn");
+    app.tap("createAccountBtn");
+    release();
+    await app.settle();
+    expect(registrations(app)).toHaveLength(1);
+    app.platform.service.on("POST", REGISTER, { body: { Result: "ok" } });
+    app.tap("createAccountBtn");
+    await app.settle();
+    expect(registrations(app)).toHaveLength(2);
+    expect(app.store("UserName")).toBe(EVERY_FIELD.Email);
+  });
+
   it.each<{ case: string; answer: ScriptedAnswer; alerts: string[]; screen: string }>([
     {
       case: "a refusal with a Message",

@@ -1,7 +1,7 @@
 import { escapeHtml } from "../../core/html";
 import { messageBox } from "../../core/messages";
-import { navigateUrl } from "../../core/navigation";
-import type { ScreenDefinition } from "../../core/navigation";
+import { currentScreen, navigateUrl } from "../../core/navigation";
+import type { Screen, ScreenDefinition } from "../../core/navigation";
 import { fnExit } from "../../core/outside";
 import { writeKey } from "../../core/store";
 import { PATHS, serviceUrl } from "../../service/endpoints";
@@ -80,7 +80,12 @@ export function registerBody(): RegisterBody {
   };
 }
 
+/** Screens with a registration under way: a second tap would be refused as a duplicate. */
+const registering = new WeakSet<Screen>();
+
 export function createUser(): false {
+  const screen = currentScreen();
+  if (!screen || registering.has(screen)) return false;
   const email = fieldText("Email");
   const password = fieldText("Password");
   const confirmation = fieldText("ConfirmPassword");
@@ -92,15 +97,20 @@ export function createUser(): false {
     messageBox("Password mismatch!");
     return false;
   }
+  registering.add(screen);
   postJson(
     serviceUrl(PATHS.register),
     registerBody(),
     () => {
+      registering.delete(screen);
       // remembered for the login screen, which then signs in by itself
       writeKey("UserName", email);
       writeKey("Password", password);
     },
-    failureFunction,
+    (request, kind) => {
+      registering.delete(screen);
+      return failureFunction(request, kind);
+    },
   );
   return false;
 }
