@@ -28,7 +28,10 @@ const row = (
   autocomplete: string,
 ): FormRow => ({ label, field, type, maxLength, hint, autocomplete });
 
-/** The form, top to bottom. The field `SSN` sits beside the "fiscalCode" label and `FiscalCode` beside "vatNumber". */
+/**
+ * The form, top to bottom. The field `SSN` sits beside the "fiscalCode" label and `FiscalCode`
+ * beside "vatNumber": the service reads the fields by these names.
+ */
 export const FORM_ROWS: readonly FormRow[] = [
   row("email", "Email", "email", 30, "mario.rossi@example.com", "username"),
   row("password", "Password", "password", 30, "password", "new-password"),
