@@ -18,6 +18,7 @@ import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
 import { pageRoutes } from "./routes/pages";
+import { registerRoutes } from "./routes/register";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
@@ -82,6 +83,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   destructionRoutes(app, ctx);
   oauthTokenRoutes(app, ctx);
   accountRoutes(app, ctx);
+  registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   await pageRoutes(app, ctx);
 

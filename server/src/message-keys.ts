@@ -16,6 +16,9 @@ export const messageKeys = {
   clientRefused: "clientRefused",
   unsupportedGrant: "unsupportedGrant",
   loginFailed1: "loginFailed1",
+  emailTaken: "emailTaken",
+  passwordTooWeak: "passwordTooWeak",
+  emailInvalid: "emailInvalid",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

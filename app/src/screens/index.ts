@@ -7,6 +7,7 @@ const lazy = (name: string, load: () => Promise<ScreenDefinition>): ScreenEntry 
 export const SCREENS: readonly ScreenEntry[] = [
   startScreen,
   lazy("00A-Accedi", () => import("./account/login").then((m) => m.loginScreen)),
+  lazy("00B-Register", () => import("./account/register").then((m) => m.registerScreen)),
   lazy("01A-VelTors", () => import("./devices/device-list").then((m) => m.deviceListScreen)),
   lazy("03A-ControlPanel", () =>
     import("./devices/control-panel").then((m) => m.controlPanelScreen),
@@ -15,4 +16,5 @@ export const SCREENS: readonly ScreenEntry[] = [
   lazy("09A-Clean", () => import("./devices/cleaning").then((m) => m.cleaningScreen)),
   lazy("11A-Sleep", () => import("./devices/sleep-wake").then((m) => m.sleepScreen)),
   lazy("12A-Wakeup", () => import("./devices/sleep-wake").then((m) => m.wakeScreen)),
+  lazy("07A-VezuVuruDavode", () => import("./support/community").then((m) => m.communityScreen)),
 ];

@@ -129,7 +129,9 @@ export function allScreens(...replacements: ScreenDefinition[]): ScreenEntry[] {
   const names = new Set(replacements.map((s) => s.name));
   return [
     ...SCREENS.filter((s) => !names.has(s.name)),
-    ...STAND_INS.filter((n) => !names.has(n)).map((n) => standIn(n)),
+    ...STAND_INS.filter((n) => !names.has(n) && !SCREENS.some((s) => s.name === n)).map((n) =>
+      standIn(n),
+    ),
     ...replacements,
   ];
 }

@@ -64,4 +64,10 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX devices_account ON devices(account_id, id);
   `,
+  // What registration takes beyond the address: the VAT number (sent as FiscalCode) and the
+  // personal fiscal code (sent as SSN).
+  `
+  ALTER TABLE accounts ADD COLUMN vat_number TEXT NOT NULL DEFAULT '';
+  ALTER TABLE accounts ADD COLUMN fiscal_code TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -199,6 +199,9 @@ const it: Dictionary = {
   veltorNotFound: "VELtor non trovato nel tuo account.",
   clientRefused: "Applicazione non autorizzata.",
   unsupportedGrant: "Tipo di accesso non supportato.",
+  emailTaken: "Esiste già un account con questo indirizzo e-mail: accedi o reimposta la password.",
+  passwordTooWeak: "Scegli una password di almeno 8 caratteri, diversa dal tuo indirizzo e-mail.",
+  emailInvalid: "Inserisci un indirizzo e-mail valido.",
 };
 
 const en: Dictionary = {
@@ -297,6 +300,9 @@ const en: Dictionary = {
   veltorNotFound: "This VELtor is not on your account.",
   clientRefused: "This application is not authorised.",
   unsupportedGrant: "This kind of sign-in is not supported.",
+  emailTaken: "An account with this e-mail address already exists: sign in or reset the password.",
+  passwordTooWeak: "Choose a password of at least 8 characters that is not your e-mail address.",
+  emailInvalid: "Please enter a valid e-mail address.",
 };
 
 export const dictionaries = { it, en } as const;
