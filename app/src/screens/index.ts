@@ -1,5 +1,6 @@
 import type { ScreenDefinition, ScreenEntry } from "../core/navigation";
 import { startScreen } from "./start/start";
+import { TUTORIAL_VIDEOS } from "./guidance/tutorial-videos";
 
 const lazy = (name: string, load: () => Promise<ScreenDefinition>): ScreenEntry => ({ name, load });
 
@@ -15,4 +16,13 @@ export const SCREENS: readonly ScreenEntry[] = [
   lazy("09A-Clean", () => import("./devices/cleaning").then((m) => m.cleaningScreen)),
   lazy("11A-Sleep", () => import("./devices/sleep-wake").then((m) => m.sleepScreen)),
   lazy("12A-Wakeup", () => import("./devices/sleep-wake").then((m) => m.wakeScreen)),
+  lazy("04A-TroubleShooting", () =>
+    import("./guidance/troubleshooting").then((m) => m.troubleshootingScreen),
+  ),
+  ...TUTORIAL_VIDEOS.map((video) =>
+    lazy(video.name, () => import("./guidance/video-screen").then((m) => m.videoScreen(video))),
+  ),
+  lazy("10A-Service", () =>
+    import("./support/service-contacts").then((m) => m.serviceContactsScreen),
+  ),
 ];
