@@ -18,6 +18,7 @@ import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
 import { pageRoutes } from "./routes/pages";
+import { videoRoutes } from "./routes/videos";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
@@ -84,6 +85,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
   await pageRoutes(app, ctx);
+  await videoRoutes(app);
 
   if (options.seed)
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
