@@ -1,8 +1,10 @@
 import type { ScreenDefinition, ScreenEntry } from "../core/navigation";
 import { startScreen } from "./start/start";
-import { TUTORIAL_VIDEOS } from "./guidance/tutorial-videos";
 
 const lazy = (name: string, load: () => Promise<ScreenDefinition>): ScreenEntry => ({ name, load });
+/** The tutorial video screens share one module; their table stays out of the first page. */
+const video = (name: string): ScreenEntry =>
+  lazy(name, () => import("./guidance/video-screen").then((m) => m.videoScreenNamed(name)));
 
 /** The start screen ships with the first page; every other screen is fetched on demand. */
 export const SCREENS: readonly ScreenEntry[] = [
@@ -19,9 +21,15 @@ export const SCREENS: readonly ScreenEntry[] = [
   lazy("04A-TroubleShooting", () =>
     import("./guidance/troubleshooting").then((m) => m.troubleshootingScreen),
   ),
-  ...TUTORIAL_VIDEOS.map((video) =>
-    lazy(video.name, () => import("./guidance/video-screen").then((m) => m.videoScreen(video))),
-  ),
+  video("02B-AddVelTorVideo"),
+  video("04B-WaterTutorial"),
+  video("04C-PumpTutorial"),
+  video("04D-VentTutorial"),
+  video("04E-LevelTutorial"),
+  video("06A-ZEBTutorial"),
+  video("09B-CleanTutorial"),
+  video("11B-SleepVideo"),
+  video("12B-WakeupVideo"),
   lazy("10A-Service", () =>
     import("./support/service-contacts").then((m) => m.serviceContactsScreen),
   ),

@@ -39,4 +39,10 @@ export function videoScreen(video: TutorialVideo): ScreenDefinition {
   };
 }
 
-export const VIDEO_SCREENS: readonly ScreenDefinition[] = TUTORIAL_VIDEOS.map(videoScreen);
+const VIDEO_SCREENS = new Map(TUTORIAL_VIDEOS.map((video) => [video.name, videoScreen(video)]));
+
+export function videoScreenNamed(name: string): ScreenDefinition {
+  const screen = VIDEO_SCREENS.get(name);
+  if (!screen) throw new Error(`no tutorial video screen ${name}`);
+  return screen;
+}
