@@ -71,6 +71,9 @@ const PNG_PICTURES: readonly string[] = [
   "failures",
   "community",
   "start_stop",
+  // service contacts
+  "logo_tel",
+  "logo_skype",
   // refill slots
   "zeb_si_zeb",
   "zeb_no_zeb",

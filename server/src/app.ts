@@ -19,6 +19,7 @@ import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
 import { pageRoutes } from "./routes/pages";
 import { registerRoutes } from "./routes/register";
+import { videoRoutes } from "./routes/videos";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
@@ -86,6 +87,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   await pageRoutes(app, ctx);
+  await videoRoutes(app);
 
   if (options.seed)
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());

@@ -127,11 +127,10 @@ export function standIn(name: string, extra: Partial<ScreenDefinition> = {}): Sc
 /** The app's screens, with stand-ins for those still to come. */
 export function allScreens(...replacements: ScreenDefinition[]): ScreenEntry[] {
   const names = new Set(replacements.map((s) => s.name));
+  const built = new Set(SCREENS.map((s) => s.name));
   return [
     ...SCREENS.filter((s) => !names.has(s.name)),
-    ...STAND_INS.filter((n) => !names.has(n) && !SCREENS.some((s) => s.name === n)).map((n) =>
-      standIn(n),
-    ),
+    ...STAND_INS.filter((n) => !names.has(n) && !built.has(n)).map((n) => standIn(n)),
     ...replacements,
   ];
 }
