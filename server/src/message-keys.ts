@@ -16,6 +16,10 @@ export const messageKeys = {
   clientRefused: "clientRefused",
   unsupportedGrant: "unsupportedGrant",
   loginFailed1: "loginFailed1",
+  qrCodeUnknown: "qrCodeUnknown",
+  qrCodeNotFound: "qrCodeNotFound",
+  pictureNotPng: "pictureNotPng",
+  veltorRegisteredElsewhere: "veltorRegisteredElsewhere",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

@@ -199,6 +199,10 @@ const it: Dictionary = {
   veltorNotFound: "VELtor non trovato nel tuo account.",
   clientRefused: "Applicazione non autorizzata.",
   unsupportedGrant: "Tipo di accesso non supportato.",
+  qrCodeUnknown: "Questo codice non corrisponde a nessun VELtor.",
+  qrCodeNotFound: "Nessun codice QR nella foto: inquadralo da vicino e riprova.",
+  pictureNotPng: "La foto non è un'immagine PNG.",
+  veltorRegisteredElsewhere: "Questo VELtor è già registrato su un altro account.",
 };
 
 const en: Dictionary = {
@@ -297,6 +301,10 @@ const en: Dictionary = {
   veltorNotFound: "This VELtor is not on your account.",
   clientRefused: "This application is not authorised.",
   unsupportedGrant: "This kind of sign-in is not supported.",
+  qrCodeUnknown: "This code belongs to no VELtor.",
+  qrCodeNotFound: "No QR code in the picture: hold it closer and try again.",
+  pictureNotPng: "The picture is not a PNG image.",
+  veltorRegisteredElsewhere: "This VELtor is already registered to another account.",
 };
 
 export const dictionaries = { it, en } as const;
