@@ -1,3 +1,4 @@
+import { randomFillSync } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
@@ -163,6 +164,14 @@ describe("registering and editing devices", () => {
     },
   ])("refuses $what", async ({ body, status, key }) => {
     expect(expectMessage(await upload(demo, await body()), status)).toBe(key);
+  });
+
+  it("takes a picture far larger than other request bodies", async () => {
+    const png = new PNG({ width: 300, height: 300 });
+    randomFillSync(png.data);
+    const noisy = PNG.sync.write(png).toString("base64");
+    expect(noisy.length).toBeGreaterThan(200_000);
+    expect(expectMessage(await upload(demo, noisy), 422)).toBe(messageKeys.qrCodeNotFound);
   });
 
   it("refuses a query with a field longer than the form allows", async () => {
