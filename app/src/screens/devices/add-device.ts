@@ -59,6 +59,13 @@ function stillSource(): string {
   return el("image")?.getAttribute("src") ?? "";
 }
 
+function hide(...ids: string[]): void {
+  for (const id of ids) {
+    const element = el(id);
+    if (element) element.hidden = true;
+  }
+}
+
 function showForm(): void {
   const form = el("addressDetails");
   const tutorial = el("tutorial");
@@ -67,9 +74,8 @@ function showForm(): void {
 }
 
 function field(f: (typeof FIELDS)[number]): string {
-  const width = f.id === "Description" ? " wide" : "";
   return (
-    `<div class="address-field${width}"><label id="${f.label}" for="${f.id}"></label>` +
+    `<div class="address-field"><label id="${f.label}" for="${f.id}"></label>` +
     `<input type="text" id="${f.id}" maxlength="${f.max}" autocomplete="off"></div>`
   );
 }
@@ -256,10 +262,7 @@ function setUp(screen: Screen): void {
     const codeField = el<HTMLInputElement>("qrcode");
     if (codeField) codeField.value = code;
     showForm();
-    for (const id of ["scan", "webcamContainer"]) {
-      const hidden = el(id);
-      if (hidden) hidden.hidden = true;
-    }
+    hide("scan", "webcamContainer");
     const record = readRecord<DeviceRecord>("VelTorData");
     if (!record) {
       navigateUrl("01A-VelTors");
@@ -272,13 +275,9 @@ function setUp(screen: Screen): void {
     }
   }
   if (isPackagedApp()) {
-    for (const id of ["webcamContainer", "btnContainer"]) {
-      const hidden = el(id);
-      if (hidden) hidden.hidden = true;
-    }
+    hide("webcamContainer", "btnContainer");
   } else {
-    const scanPicture = el("scan");
-    if (scanPicture) scanPicture.hidden = true;
+    hide("scan");
     screen.bind(el("btn2"), base64_toimage);
   }
   const icon = el<HTMLImageElement>("leftImage");
@@ -288,7 +287,7 @@ function setUp(screen: Screen): void {
     language = "en";
     writeKey("language", "it");
   }
-  const scanPicture = el<HTMLImageElement>("scan");
+  const scanPicture = el("scan");
   const source = scanPicture?.getAttribute("src");
   if (scanPicture && source)
     scanPicture.setAttribute("src", source.replace("takephoto.png", `scanqr_${language}.png`));
@@ -309,7 +308,7 @@ export const addDeviceScreen: ScreenDefinition = {
     '<input type="image" id="btn2" src="Images/webcamlogo.png" alt="Take a picture">' +
     '<input type="hidden" id="qrcode" value="">' +
     "</div>" +
-    '<img id="scan" class="scan tap" src="Images/takephoto.png" alt="Scan">' +
+    '<input type="image" id="scan" class="scan" src="Images/takephoto.png" alt="Scan the QR code">' +
     '<form id="addressDetails" class="address-details" hidden>' +
     row("Description") +
     row("Address", "Room") +
