@@ -14,6 +14,7 @@ import { messageKeys } from "./message-keys";
 import { logRedactPaths } from "./log-redaction";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
+import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
@@ -86,6 +87,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   accountRoutes(app, ctx);
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  deviceRegistrationRoutes(app, ctx);
   await pageRoutes(app, ctx);
   await videoRoutes(app);
 

@@ -19,6 +19,10 @@ export const messageKeys = {
   emailTaken: "emailTaken",
   passwordTooWeak: "passwordTooWeak",
   emailInvalid: "emailInvalid",
+  qrCodeUnknown: "qrCodeUnknown",
+  qrCodeNotFound: "qrCodeNotFound",
+  pictureNotPng: "pictureNotPng",
+  veltorRegisteredElsewhere: "veltorRegisteredElsewhere",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

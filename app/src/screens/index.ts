@@ -12,6 +12,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   lazy("00A-Accedi", () => import("./account/login").then((m) => m.loginScreen)),
   lazy("00B-Register", () => import("./account/register").then((m) => m.registerScreen)),
   lazy("01A-VelTors", () => import("./devices/device-list").then((m) => m.deviceListScreen)),
+  lazy("02A-AddVelTor", () => import("./devices/add-device").then((m) => m.addDeviceScreen)),
   lazy("03A-ControlPanel", () =>
     import("./devices/control-panel").then((m) => m.controlPanelScreen),
   ),

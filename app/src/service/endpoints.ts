@@ -13,6 +13,9 @@ export const PATHS = {
   menu: "/VELtorService/api/Account/GetMenu",
   forgotPassword: "/VELtorService/api/Account/ForgotPassword",
   register: "/VELtorService/api/Account/Register",
+  addVelTor: "/VELtorService/api/VelTor/AddVelTor",
+  editVelTor: "/VELtorService/api/VelTor/EditVelTor",
+  base64BarCode: "/VELtorService/api/Base64BarCode",
 } as const;
 
 /** Percent-encodes a value placed in a query string or a form body. */

@@ -70,4 +70,28 @@ export const migrations: readonly string[] = [
   ALTER TABLE accounts ADD COLUMN vat_number TEXT NOT NULL DEFAULT '';
   ALTER TABLE accounts ADD COLUMN fiscal_code TEXT NOT NULL DEFAULT '';
   `,
+  `
+  CREATE TABLE catalogue_appliances (
+    id INTEGER PRIMARY KEY,
+    qr_code TEXT NOT NULL UNIQUE,
+    serial_number TEXT NOT NULL UNIQUE,
+    model_code TEXT NOT NULL,
+    pump_code TEXT NOT NULL DEFAULT '',
+    vent_code TEXT NOT NULL DEFAULT '',
+    service_provider_code TEXT NOT NULL DEFAULT '',
+    skype TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    mail TEXT NOT NULL DEFAULT '',
+    destruction_rate REAL NOT NULL DEFAULT 0,
+    fill_frequency INTEGER NOT NULL,
+    clean_frequency INTEGER NOT NULL
+  );
+  -- Devices registered before the catalogue existed were manufactured too.
+  INSERT OR IGNORE INTO catalogue_appliances (
+    qr_code, serial_number, model_code, pump_code, vent_code, service_provider_code,
+    skype, phone, mail, destruction_rate, fill_frequency, clean_frequency)
+  SELECT qr_code, serial_number, model_code, pump_code, vent_code, service_provider_code,
+    skype, phone, mail, destruction_rate, fill_frequency, clean_frequency
+  FROM devices;
+  `,
 ];

@@ -1,4 +1,5 @@
 import { accountQueries } from "./account-queries";
+import { catalogueQueries } from "./catalogue-queries";
 import { deviceQueries } from "./device-queries";
 import type { SqliteDatabase } from "./open-database";
 import { passwordResetQueries } from "./password-reset-queries";
@@ -11,6 +12,7 @@ export function createQueries(db: SqliteDatabase) {
     devices: deviceQueries(db),
     tokens: tokenQueries(db),
     passwordResets: passwordResetQueries(db),
+    catalogue: catalogueQueries(db),
     transaction: <T>(work: () => T): T => db.transaction(work)(),
   };
 }

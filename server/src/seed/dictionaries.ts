@@ -202,6 +202,10 @@ const it: Dictionary = {
   emailTaken: "Esiste già un account con questo indirizzo e-mail: accedi o reimposta la password.",
   passwordTooWeak: "Scegli una password di almeno 8 caratteri, diversa dal tuo indirizzo e-mail.",
   emailInvalid: "Inserisci un indirizzo e-mail valido.",
+  qrCodeUnknown: "Questo codice non corrisponde a nessun VELtor.",
+  qrCodeNotFound: "Nessun codice QR nella foto: inquadralo da vicino e riprova.",
+  pictureNotPng: "La foto non è un'immagine PNG.",
+  veltorRegisteredElsewhere: "Questo VELtor è già registrato su un altro account.",
 };
 
 const en: Dictionary = {
@@ -303,6 +307,10 @@ const en: Dictionary = {
   emailTaken: "An account with this e-mail address already exists: sign in or reset the password.",
   passwordTooWeak: "Choose a password of at least 8 characters that is not your e-mail address.",
   emailInvalid: "Please enter a valid e-mail address.",
+  qrCodeUnknown: "This code belongs to no VELtor.",
+  qrCodeNotFound: "No QR code in the picture: hold it closer and try again.",
+  pictureNotPng: "The picture is not a PNG image.",
+  veltorRegisteredElsewhere: "This VELtor is already registered to another account.",
 };
 
 export const dictionaries = { it, en } as const;
