@@ -238,8 +238,8 @@ describe("add device in browser mode", () => {
   it("releases the camera when the screen is left", async () => {
     const { app, webcam } = await openAdd();
     expect(webcam.stopped).toBe(false);
-    app.tap(app.byId("sideMenu").querySelector<HTMLElement>('[data-key="service"]')!);
-    expect(app.screen()).toBe("10A-Service");
+    app.tap(app.byId("sideMenu").querySelector<HTMLElement>('[data-key="community"]')!);
+    expect(app.screen()).toBe("07A-VezuVuruDavode");
     expect(webcam.stopped).toBe(true);
   });
 });
