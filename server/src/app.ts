@@ -17,6 +17,7 @@ import { destructionRoutes } from "./routes/destruction";
 import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
+import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
@@ -83,6 +84,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   oauthTokenRoutes(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
 
   if (options.seed)

@@ -16,6 +16,10 @@ export const messageKeys = {
   clientRefused: "clientRefused",
   unsupportedGrant: "unsupportedGrant",
   loginFailed1: "loginFailed1",
+  orderEmpty: "orderEmpty",
+  orderQuantityInvalid: "orderQuantityInvalid",
+  orderItemInvalid: "orderItemInvalid",
+  shipAddressIncomplete: "shipAddressIncomplete",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

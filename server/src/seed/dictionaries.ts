@@ -13,6 +13,7 @@ export const appKeys = [
   "buyNow",
   "cancel",
   "checkEmail",
+  "chooseVelTor",
   "city",
   "cityRequired",
   "cleanSuccess",
@@ -199,6 +200,10 @@ const it: Dictionary = {
   veltorNotFound: "VELtor non trovato nel tuo account.",
   clientRefused: "Applicazione non autorizzata.",
   unsupportedGrant: "Tipo di accesso non supportato.",
+  chooseVelTor: "Scegli prima un VELtor dal tuo elenco.",
+  orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
+  orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
+  shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
 };
 
 const en: Dictionary = {
@@ -297,6 +302,10 @@ const en: Dictionary = {
   veltorNotFound: "This VELtor is not on your account.",
   clientRefused: "This application is not authorised.",
   unsupportedGrant: "This kind of sign-in is not supported.",
+  chooseVelTor: "Please choose a VELtor from your list first.",
+  orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
+  orderItemInvalid: "This item is not available for your VELtor.",
+  shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
 };
 
 export const dictionaries = { it, en } as const;
