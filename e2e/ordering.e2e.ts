@@ -15,16 +15,6 @@ const { en: EN } = dictionaries;
 
 const suite = serviceAndBrowser();
 
-/** Signed in with the first device (a KB40) selected, as its control panel leaves it. */
-async function withDeviceChosen(): Promise<AppPage> {
-  const app = await newAppPage(suite.browser);
-  await signIn(app.page, suite.service.base);
-  await waitForScreen(app.page, "01A-VelTors");
-  await app.page.click("#imgA0");
-  await waitForScreen(app.page, "03A-ControlPanel");
-  return app;
-}
-
 async function openOrderScreen(page: Page): Promise<void> {
   await page.goto(`${suite.service.base}/#05A-Order`);
   await waitForScreen(page, "05A-Order");
@@ -47,6 +37,16 @@ async function review(page: Page, button: string): Promise<string> {
 
 function lastOrder() {
   return suite.service.app.ordersOf(DEMO.user).at(-1);
+}
+
+/** Signed in with the first device (a KB40) selected, as its control panel leaves it. */
+async function withDeviceChosen(): Promise<AppPage> {
+  const app = await newAppPage(suite.browser);
+  await signIn(app.page, suite.service.base);
+  await waitForScreen(app.page, "01A-VelTors");
+  await app.page.click("#imgA0");
+  await waitForScreen(app.page, "03A-ControlPanel");
+  return app;
 }
 
 describe("ordering in a real browser", () => {

@@ -40,8 +40,8 @@ const CHECKS = [
   { member: "Address", message: "Address Required" },
 ] as const;
 
-/** The address form, the summary area in its place, and the two buttons. */
-export function orderFormMarkup(review: string, buy: string): string {
+/** The address form, the summary area in its place, and the two buttons with their own captions. */
+function orderFormMarkup(): string {
   const fields = FIELDS.map(
     (f) =>
       `<label id="${f.label}" for="${f.member}"></label>` +
@@ -51,8 +51,8 @@ export function orderFormMarkup(review: string, buy: string): string {
     '<p id="noVelTor" class="order-notice" role="alert" hidden></p>' +
     `<div id="addressForm" class="address-form"><input type="hidden" id="ShipAddressCode">${fields}</div>` +
     '<div id="summary" class="order-summary" aria-live="polite" hidden></div>' +
-    `<input type="button" id="reviewOrder" class="wide" value="${review}">` +
-    `<input type="button" id="buyNow" class="wide" value="${buy}" hidden>`
+    '<input type="button" id="reviewOrder" class="wide" value="REVIEW ORDER">' +
+    '<input type="button" id="buyNow" class="wide" value="BUY NOW" hidden>'
   );
 }
 
@@ -256,8 +256,6 @@ export interface OrderScreenParts {
   name: string;
   /** The option or quantity row, shown above the address bar. */
   row: string;
-  /** Captions of REVIEW ORDER and BUY NOW before any translation. */
-  captions: readonly [string, string];
   /** Label keys beyond the address form's. */
   labels: readonly string[];
   build: OrderBuilder;
@@ -271,9 +269,7 @@ export function defineOrderScreen(parts: OrderScreenParts): ScreenDefinition {
   const actions = orderActions(parts.build, parts.rule);
   return {
     name: parts.name,
-    layout:
-      `<div id="orderRow" class="order-row">${parts.row}</div>` +
-      orderFormMarkup(...parts.captions),
+    layout: `<div id="orderRow" class="order-row">${parts.row}</div>` + orderFormMarkup(),
     frame: {
       header: "title",
       topBar: { target: parts.name, icon: "down", text: "shippingAddress", ownAction: true },

@@ -102,7 +102,6 @@ export const orderScreen = defineOrderScreen({
     '<span class="quantity">(<label id="quantityLabel" class="visually-hidden" for="Quantity">Zeb</label>' +
     '<input type="number" id="Quantity" min="1" step="1" inputmode="numeric" disabled>)</span>' +
     optionMarkup("chkService", "service", "Service"),
-  captions: ["REVIEW ORDER", "BUY NOW"],
   labels: ["pump", "fan", "zeb", "service"],
   build: orderRequest,
   rule: nullUnticked,

@@ -20,7 +20,6 @@ export const refillStoreScreen = defineOrderScreen({
   row:
     '<label id="x" for="Quantity">Quantità (</label>' +
     '<input type="number" id="Quantity" min="1" step="1" inputmode="numeric" value="4" placeholder="Quantità">)',
-  captions: ["REVIEW ORDER", "BUY NOW"],
   labels: ["x", "buyNow", "reviewOrder"],
   build: orderRequest,
 });
