@@ -18,6 +18,7 @@ import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
+import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { registerRoutes } from "./routes/register";
 import { videoRoutes } from "./routes/videos";
@@ -88,6 +89,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   deviceRegistrationRoutes(app, ctx);
+  orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
   await videoRoutes(app);
 

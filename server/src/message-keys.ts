@@ -23,6 +23,10 @@ export const messageKeys = {
   qrCodeNotFound: "qrCodeNotFound",
   pictureNotPng: "pictureNotPng",
   veltorRegisteredElsewhere: "veltorRegisteredElsewhere",
+  orderEmpty: "orderEmpty",
+  orderQuantityInvalid: "orderQuantityInvalid",
+  orderItemInvalid: "orderItemInvalid",
+  shipAddressIncomplete: "shipAddressIncomplete",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

@@ -13,6 +13,7 @@ export const appKeys = [
   "buyNow",
   "cancel",
   "checkEmail",
+  "chooseVelTor",
   "city",
   "cityRequired",
   "cleanSuccess",
@@ -206,6 +207,10 @@ const it: Dictionary = {
   qrCodeNotFound: "Nessun codice QR nella foto: inquadralo da vicino e riprova.",
   pictureNotPng: "La foto non è un'immagine PNG.",
   veltorRegisteredElsewhere: "Questo VELtor è già registrato su un altro account.",
+  chooseVelTor: "Scegli prima un VELtor dal tuo elenco.",
+  orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
+  orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
+  shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
 };
 
 const en: Dictionary = {
@@ -311,6 +316,10 @@ const en: Dictionary = {
   qrCodeNotFound: "No QR code in the picture: hold it closer and try again.",
   pictureNotPng: "The picture is not a PNG image.",
   veltorRegisteredElsewhere: "This VELtor is already registered to another account.",
+  chooseVelTor: "Please choose a VELtor from your list first.",
+  orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
+  orderItemInvalid: "This item is not available for your VELtor.",
+  shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
 };
 
 export const dictionaries = { it, en } as const;
