@@ -12,6 +12,7 @@ export const PATHS = {
   devices: "/VELtorService/api/VelTor/VelTors",
   menu: "/VELtorService/api/Account/GetMenu",
   forgotPassword: "/VELtorService/api/Account/ForgotPassword",
+  logout: "/VELtorService/api/Account/Logout",
 } as const;
 
 /** Percent-encodes a value placed in a query string or a form body. */
