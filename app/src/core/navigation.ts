@@ -199,7 +199,9 @@ function targetFromAddress(): string {
 function onPopState(): void {
   const target = targetFromAddress();
   if (current && target === current.target) return;
-  open(target || "index", true, true);
+  // an entry of our own is a step through the history; one without state is a typed address
+  const traversal = typeof (history.state as { target?: unknown } | null)?.target === "string";
+  open(target || "index", true, traversal);
 }
 
 /** Whether the page itself was loaded by the browser's back or forward button. */
