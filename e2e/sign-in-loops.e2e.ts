@@ -43,7 +43,7 @@ const FAULTS = [
 describe("sign-in under a lost login, in a real browser against the service", () => {
   it.each(FAULTS)(
     "a menu answer of $fault gives one automatic sign-in, then waits for a tap",
-    async ({ mode, extra }) => {
+    async ({ fault, mode, extra }) => {
       const { page, alerts, errors } = await newAppPage(suite.browser);
       const tokens = tokenRequests(page);
       await signIn(page, suite.service.base);
@@ -55,7 +55,8 @@ describe("sign-in under a lost login, in a real browser against the service", ()
       await page.goto(`${suite.service.base}/#00A-Accedi`);
       await expect.poll(() => alerts, { timeout: 10_000 }).toEqual([EN.loginFailed1]);
       await page.waitForTimeout(STORM_WINDOW_MS);
-      expect(tokens()).toBe(1 + 2);
+      const automatic = tokens() - 1;
+      expect(automatic).toBe(2);
       expect(await screenOf(page)).toBe("00A-Accedi");
       expect(await page.inputValue("#Email")).not.toBe("");
       expect(await page.inputValue("#Password")).not.toBe("");
@@ -65,7 +66,11 @@ describe("sign-in under a lost login, in a real browser against the service", ()
       await page.click("#loginButton");
       await expect.poll(() => alerts.length, { timeout: 10_000 }).toBe(2);
       await page.waitForTimeout(STORM_WINDOW_MS);
-      expect(tokens()).toBe(1 + 2 + 2);
+      const tapped = tokens() - 1 - automatic;
+      expect(tapped).toBe(2);
+      console.info(
+        `menu answering ${fault}: ${automatic} token requests on opening, ${tapped} per tap`,
+      );
       expect(await overlayHidden(page)).toBe(true);
       expect(errors).toEqual([]);
     },
@@ -73,7 +78,7 @@ describe("sign-in under a lost login, in a real browser against the service", ()
 
   it.each(FAULTS)(
     "a figure prefetch answered with $fault is reported and never opens the login screen",
-    async ({ mode, extra }) => {
+    async ({ fault, mode, extra }) => {
       await suite.service.fault(FIGURE, mode, extra);
       const { page, alerts, errors } = await newAppPage(suite.browser);
       const tokens = tokenRequests(page);
@@ -87,6 +92,7 @@ describe("sign-in under a lost login, in a real browser against the service", ()
       await waitForScreen(page, "01A-VelTors");
       await page.waitForTimeout(STORM_WINDOW_MS);
       expect(tokens()).toBe(2);
+      console.info(`figure answering ${fault}: ${tokens()} token requests for 2 sign-ins`);
       expect(await screenOf(page)).toBe("01A-VelTors");
       expect(await overlayHidden(page)).toBe(true);
       // start screen, list, list again: each failed prefetch reported once
