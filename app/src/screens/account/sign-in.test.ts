@@ -405,6 +405,32 @@ describe("a login lost again and again", () => {
   });
 });
 
+describe("a device list answer of null, again and again", () => {
+  it.each([{ menuFirst: false }, { menuFirst: true }])(
+    "allows one automatic sign-in, then waits for a tap (menu first: $menuFirst)",
+    async ({ menuFirst }) => {
+      const app = await loginApp({ UserName: "anna@example.com", Password: "pw" });
+      const service = app.platform.service;
+      const later = () => new Promise((resolve) => setTimeout(resolve, 0));
+      service.on("POST", TOKEN, GRANTED);
+      service.on("GET", DEVICES, async () => {
+        if (menuFirst) await later();
+        return { body: null };
+      });
+      service.on("GET", MENU, async () => {
+        if (!menuFirst) await later();
+        return MENU_ANSWER;
+      });
+      app.open("00A-Accedi");
+      for (let i = 0; i < 5; i++) await app.settle();
+      expect(requestsTo(app, TOKEN)).toHaveLength(2);
+      expect(app.platform.alerts).toEqual([EN.loginFailed1]);
+      expect(app.screen()).toBe("00A-Accedi");
+      expect(field(app, "Email").value).toBe("anna@example.com");
+    },
+  );
+});
+
 describe("the login screen in the browser's history", () => {
   it("is replaced by the device list, so that back leads past it", async () => {
     const app = await loginApp({ UserName: "anna@example.com", Password: "pw" });

@@ -9,7 +9,7 @@ import { readKey, resetSession, setAccessToken } from "../../core/store";
 import { platform } from "../../platform/current";
 import type { ResultEnvelope, TokenAnswer } from "../../service/device-record";
 import { encode, PATHS, serviceUrl } from "../../service/endpoints";
-import { loginSettled, mayAutoSignIn } from "../../service/lost-login";
+import { loginLost, loginSettled, mayAutoSignIn } from "../../service/lost-login";
 import { callRestService, failureFunction, postJson, send } from "../../service/rest";
 import type { FailureContinuation, RequestState, SuccessContinuation } from "../../service/rest";
 import { saveVelTors } from "../devices/device-list";
@@ -137,14 +137,14 @@ function completeMask(bit: number): void {
   const screen = currentScreen();
   if (!screen) return;
   screen.successAll |= bit;
-  if (screen.successAll !== 5) return;
-  loginSettled();
   // back from the device list leads past the login screen, not into another sign-in
-  navigateUrl("01A-VelTors", { replace: true });
+  if (screen.successAll === 5) navigateUrl("01A-VelTors", { replace: true });
 }
 
 export function successFunctionVelTors(answer: unknown): void {
   hidePleaseWait();
+  // no list sends the user back to sign in, which must not repeat without end either
+  if (answer === null || answer === undefined) loginLost();
   saveVelTors(answer);
   completeMask(1);
 }
