@@ -1,10 +1,12 @@
 import "./styles.css";
+import { useCoreRequests } from "./core/core-requests";
 import { frameHost } from "./core/frame";
 import { preloadScreens, startRuntime } from "./core/navigation";
 import { loadSettings, useSettings } from "./core/settings";
 import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
 import { SCREENS } from "./screens";
+import { SERVICE_REQUESTS } from "./service/core-requests";
 
 /** Resolves when the page has nothing else to do (or after a while, at the latest). */
 function idle(): Promise<void> {
@@ -34,6 +36,7 @@ async function boot(): Promise<void> {
   ]);
   useSettings(settings);
   usePlatform(platform);
+  useCoreRequests(SERVICE_REQUESTS);
   startRuntime(SCREENS, frameHost);
   // while the user reads the first screen: the other screens' code, then the offline copy,
   // each in a quiet moment so that the screen stays responsive
