@@ -6,6 +6,32 @@ const suite = serviceAndBrowser();
 
 const PHONE = { width: 390, height: 844 };
 
+/** The screens past the start screen and the device list, each opened by its address. */
+const EVERY_OTHER_SCREEN = [
+  "00A-Accedi",
+  "00B-Register",
+  "02A-AddVelTor",
+  "02B-AddVelTorVideo",
+  "03A-ControlPanel",
+  "04A-TroubleShooting",
+  "04B-WaterTutorial",
+  "04C-PumpTutorial",
+  "04D-VentTutorial",
+  "04E-LevelTutorial",
+  "05A-Order",
+  "06A-ZEBTutorial",
+  "07A-VezuVuruDavode",
+  "08A-Z-EB",
+  "08B-Z-EB",
+  "09A-Clean",
+  "09B-CleanTutorial",
+  "10A-Service",
+  "11A-Sleep",
+  "11B-SleepVideo",
+  "12A-Wakeup",
+  "12B-WakeupVideo",
+];
+
 /** Visible elements of the screen whose right edge lies beyond the window. */
 function cutOff(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -29,7 +55,7 @@ describe("a phone-sized browser window", () => {
     expect(await cutOff(page)).toEqual([]);
     await page.click("#imgA0");
     await waitForScreen(page, "03A-ControlPanel");
-    for (const screen of ["03A-ControlPanel", "08A-Z-EB", "09A-Clean", "11A-Sleep", "12A-Wakeup"]) {
+    for (const screen of EVERY_OTHER_SCREEN) {
       await page.goto(`${suite.service.base}/#${screen}`);
       await waitForScreen(page, screen);
       expect(await cutOff(page), screen).toEqual([]);
