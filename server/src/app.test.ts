@@ -174,6 +174,16 @@ describe("requests that must not change data", () => {
     const response = await getAsAccount(app, token, url);
     expect(response.headers["cache-control"]).toBe("no-store");
   });
+
+  it("keeps a compressed answer out of caches too", async () => {
+    const response = await app.inject({
+      url: "/VELtorService/api/VelTor/VelTors?culture=en",
+      headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip" },
+    });
+    expect(response.headers["content-encoding"]).toBe("gzip");
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+  });
 });
 
 describe("the app's static files", () => {

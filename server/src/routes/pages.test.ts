@@ -47,6 +47,14 @@ describe("the pages the service serves", () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-encoding"]).toBe("gzip");
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it("keeps the app's script policy on a compressed file", async () => {
+    const response = await app.inject({ url: "/app.js", headers: { "accept-encoding": "br" } });
+    expect(response.headers["content-encoding"]).toBe("br");
+    expect(response.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect(response.headers["x-frame-options"]).toBe("DENY");
   });
 
   it("answers the given app settings instead of the built file", async () => {
