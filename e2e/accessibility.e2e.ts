@@ -64,9 +64,24 @@ const SCREENS: Case[] = [
   ].map((screen) => ({ screen, signedIn: true })),
 ];
 
+/**
+ * Shown elements that act on a tap but that Tab never reaches: neither a keyboard stop
+ * themselves nor a wrapper of keyboard stops (as the side menu and the device list are).
+ */
+function tapOnly(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const stop = (el: Element) => el instanceof HTMLElement && el.tabIndex >= 0;
+    return [...document.querySelectorAll<HTMLElement>("body *")]
+      .filter((el) => el.onclick !== null && el.getClientRects().length > 0)
+      .filter((el) => !el.closest("[inert]"))
+      .filter((el) => !stop(el) && ![...el.querySelectorAll("*")].some(stop))
+      .map((el) => el.id || `${el.tagName.toLowerCase()}.${el.className}`);
+  });
+}
+
 describe("accessibility of every screen", () => {
   it.each(SCREENS)(
-    "$screen (opened: $opens) has no serious or critical axe finding, one heading and a language",
+    "$screen (opened: $opens) has no serious or critical axe finding, no tap-only control, one heading and a language",
     async ({ screen, signedIn, opens }) => {
       const { page, context } = await newAppPage(suite.browser);
       if (signedIn) await signedInAt(page, screen);
@@ -80,6 +95,7 @@ describe("accessibility of every screen", () => {
         await page.waitForSelector(opens === "menuButton" ? "#sideMenu" : "#olc iframe");
       }
       expect(await seriousViolations(page)).toEqual([]);
+      expect(await tapOnly(page)).toEqual([]);
       expect(await page.$$eval("h1, [role=heading]", (h) => h.length)).toBe(1);
       expect(await page.getAttribute("html", "lang")).toMatch(/^(en|it)$/);
       await context.close();
