@@ -2,8 +2,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestApp } from "../testing/app";
 import { callRestService, failureFunction } from "../service/rest";
 import { showPleaseWait } from "./messages";
-import { currentScreen, navigateUrl, stopRuntime } from "./navigation";
-import type { ScreenDefinition } from "./navigation";
+import {
+  currentScreen,
+  navigateUrl,
+  preloadScreens,
+  startRuntime,
+  stopRuntime,
+} from "./navigation";
+import type { ScreenDefinition, ScreenEntry } from "./navigation";
 import { writeKey } from "./store";
 
 const log: string[] = [];
@@ -229,5 +235,29 @@ describe("tap actions by keyboard", () => {
     const app = await openControls();
     app.tap("caption");
     expect(log).toEqual(["band"]);
+  });
+});
+
+describe("preloading the other screens", () => {
+  it("fetches each screen's code once, one at a time after a pause, and never again", async () => {
+    const steps: string[] = [];
+    const lazy = (name: string): ScreenEntry => ({
+      name,
+      load: async () => {
+        steps.push(`load ${name}`);
+        return plain(name);
+      },
+    });
+    startRuntime([plain("index"), lazy("preloadA"), lazy("preloadB")], {
+      build: () => undefined,
+      ready: () => undefined,
+    });
+    const pause = async () => {
+      steps.push("pause");
+    };
+    await preloadScreens(pause);
+    expect(steps).toEqual(["pause", "load preloadA", "pause", "load preloadB"]);
+    await preloadScreens(pause);
+    expect(steps).toHaveLength(4);
   });
 });
