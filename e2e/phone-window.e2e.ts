@@ -46,8 +46,11 @@ describe("a phone-sized browser window", () => {
   it("gets a frame as wide as the window, and no screen is cut off", async () => {
     const { page, context } = await newAppPage(suite.browser, PHONE);
     await openStart(page, suite.service.base);
-    const frame = await page.$eval("#contentArea", (el) => el.getBoundingClientRect().toJSON());
-    expect([frame.width, frame.height]).toEqual([PHONE.width, PHONE.height]);
+    const frame = await page.$eval("#contentArea", (el) => {
+      const { width, height } = el.getBoundingClientRect();
+      return [width, height];
+    });
+    expect(frame).toEqual([PHONE.width, PHONE.height]);
     expect(await page.evaluate(() => localStorage.getItem("size"))).toBe("390px 844px;");
     expect(await cutOff(page)).toEqual([]);
     await signIn(page, suite.service.base);
