@@ -42,12 +42,14 @@ export interface RecordedRequest {
   url: string;
   headers: Record<string, string>;
   body: string | null;
-  credentials?: RequestCredentials;
+  credentials?: RequestCredentials | undefined;
 }
 
 export interface ScriptedAnswer {
-  status?: number;
+  /** 200 when left out or undefined. */
+  status?: number | undefined;
   statusText?: string;
+  /** No body when left out or undefined. */
   body?: unknown;
   /** Sent as is instead of the JSON text of body. */
   raw?: string;

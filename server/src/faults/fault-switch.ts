@@ -36,7 +36,8 @@ export function installFaultSwitch(app: FastifyInstance): void {
   const rules = new Map<string, FaultRule>();
 
   const ruleFor = (url: string): FaultRule | undefined => {
-    const path = url.split("?")[0];
+    const query = url.indexOf("?");
+    const path = query < 0 ? url : url.slice(0, query);
     let best: FaultRule | undefined;
     for (const rule of rules.values()) {
       if (path.startsWith(rule.path) && (!best || rule.path.length > best.path.length)) best = rule;

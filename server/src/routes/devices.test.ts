@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../devices/device-record";
 import {
   expectMessage,
@@ -44,6 +44,7 @@ describe("the device list", () => {
 
   it("describes every device with the members the app reads", async () => {
     const [device] = await devicesOf(demo);
+    assert.isDefined(device);
     expect(Object.keys(device)).toEqual([
       "SerialNumber",
       "ModelCode",

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, assert, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
 import { createTestBridge, FakeWebcam, ScriptedScanner } from "../../platform/testing";
 import type { ScriptedScan } from "../../platform/testing";
@@ -169,6 +169,7 @@ describe("add device in browser mode", () => {
     app.tap("topAnchor");
     await app.settle();
     const [upload] = sent(app);
+    assert.isDefined(upload);
     expect(upload.method).toBe("POST");
     expect(upload.body).toBe("Rmlyc3Q=");
   });
@@ -181,6 +182,7 @@ describe("add device in browser mode", () => {
     app.tap("topAnchor");
     await app.settle();
     const [upload] = sent(app);
+    assert.isDefined(upload);
     expect(upload.url).toBe(
       `http://svc.test${UPLOAD}?description=Casa%20%26%20co&address=Via%20%235%20%3D%2050%25` +
         "&city=Torino&state=TO&country=Italia&zipCode=10123&room=Camera%2B1%20%C3%A8&userName=null",
@@ -277,6 +279,7 @@ describe("sending the address form", () => {
     app.tap("topAnchor");
     await app.settle();
     const [edit] = sent(app);
+    assert.isDefined(edit);
     expect(edit.method).toBe("GET");
     expect(edit.url).toBe(
       `http://svc.test${EDIT}?description=Sala&address=Via%20Po%203&city=Torino&state=TO` +
@@ -335,6 +338,7 @@ describe("add device in device mode", () => {
     app.tap("topAnchor");
     await app.settle();
     const [add] = sent(app);
+    assert.isDefined(add);
     expect(add.method).toBe("GET");
     expect(add.url).toContain(`${ADD}?description=Sala&`);
     expect(add.url).toMatch(/&userName=demo%40veltor\.example&qrcode=VELTOR%3AKB55%3AVT55-1103$/);

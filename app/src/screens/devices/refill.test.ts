@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
 import { allScreens, EN, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import type { RecordOverrides } from "../../testing/fixtures";
 import { stopRuntime } from "../../core/navigation";
-import type { DeviceRecord } from "../../service/device-record";
 
 afterEach(() => stopRuntime());
 
 const DEVICES = "/VELtorService/api/VelTor/VelTors";
 
-function chosen(record: DeviceRecord): Record<string, string> {
+function chosen(record: RecordOverrides): Record<string, string> {
   return {
     ...SIGNED_IN,
     VelTors: JSON.stringify([record]),
@@ -79,11 +79,11 @@ describe("where the counter screens take their record", () => {
   ])(
     "$screen without its record ($store) builds the frame, shows no figures and can still reset",
     async ({ screen, label, store }) => {
-      const keys: Record<string, string> = { ...chosen(KITCHEN) };
-      for (const [key, value] of Object.entries(store)) {
-        if (value === undefined) delete keys[key];
-        else keys[key] = value;
-      }
+      const keys = Object.fromEntries(
+        Object.entries({ ...chosen(KITCHEN), ...store }).filter(
+          (entry): entry is [string, string] => entry[1] !== undefined,
+        ),
+      );
       const app = await openScreen(screen, keys);
       expect(app.screen()).toBe(screen);
       expect(app.byId("myVelTors").textContent).toBe("MY VELtors");

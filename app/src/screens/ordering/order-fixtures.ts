@@ -43,7 +43,7 @@ export const SAVED = {
 export const SAVED_TEXTS = { ...SAVED, ShipAddressCode: "7" };
 
 export { EN };
-export const TEXTS: Record<string, string> = { ...EN, ...ORDER_EN };
+export const TEXTS = { ...EN, ...ORDER_EN };
 
 export const STORE = {
   ...SIGNED_IN,
@@ -63,7 +63,7 @@ export interface OrderApp extends TestApp {
 
 export interface OpenOptions {
   /** Store keys over the usual ones; undefined removes a key. */
-  store?: Record<string, string | undefined>;
+  store?: Record<string, string | undefined> | undefined;
   shipAddress?: ScriptedAnswer;
   summary?: ScriptedAnswer;
 }

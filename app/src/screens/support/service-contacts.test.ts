@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
-import type { DeviceRecord } from "../../service/device-record";
 import { createTestApp, dictionariesText } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
 import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
+import type { RecordOverrides } from "../../testing/fixtures";
 
 afterEach(() => stopRuntime());
 
@@ -17,7 +17,7 @@ const CONTACTS = {
 };
 
 async function openService(
-  record: Partial<DeviceRecord> | null,
+  record: RecordOverrides | null,
   store: Record<string, string> = {},
 ): Promise<TestApp> {
   const app = await createTestApp({
