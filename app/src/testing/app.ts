@@ -33,7 +33,7 @@ export interface TestApp {
 
 /** Every screen with its code loaded, so that opening one is synchronous as after preloading. */
 function loadAll(entries: readonly ScreenEntry[]): Promise<ScreenDefinition[]> {
-  return Promise.all(entries.map((entry) => ("layout" in entry ? entry : entry.load())));
+  return Promise.all(entries.map(async (entry) => ("layout" in entry ? entry : entry.load())));
 }
 
 export async function createTestApp(
