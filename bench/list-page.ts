@@ -63,7 +63,7 @@ async function boot(): Promise<void> {
       navigateUrl("01A-VelTors");
     });
     // include style and layout of the shown list
-    void document.getElementById("veltorContainer")?.scrollHeight;
+    document.getElementById("veltorContainer")?.getBoundingClientRect();
     const elapsed = performance.now() - start;
     currentScreen()?.step(() => navigateUrl("00A-Accedi"));
     return elapsed;

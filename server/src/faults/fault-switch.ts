@@ -24,7 +24,12 @@ const ruleBody = {
   },
 } as const;
 
-type RuleBody = { path: string; mode: FaultMode | "off"; ms?: number; status?: number };
+interface RuleBody {
+  path: string;
+  mode: FaultMode | "off";
+  ms?: number;
+  status?: number;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
