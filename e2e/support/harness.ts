@@ -177,8 +177,10 @@ export function serviceAndBrowser(): Suite {
     suite.browser = await launchBrowser();
   });
   afterAll(async () => {
-    await suite.browser?.close();
-    await suite.service?.stop();
+    // either may be missing when beforeAll failed
+    const started: Partial<Suite> = suite;
+    await started.browser?.close();
+    await started.service?.stop();
   });
   return suite;
 }

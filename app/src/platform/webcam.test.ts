@@ -46,7 +46,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function useMedia(getUserMedia: (constraints: MediaStreamConstraints) => Promise<unknown>) {
   Object.defineProperty(navigator, "mediaDevices", {
     configurable: true,
-    value: { getUserMedia, enumerateDevices: async () => CAMERAS },
+    value: { getUserMedia, enumerateDevices: () => Promise.resolve(CAMERAS) },
   });
 }
 
@@ -60,7 +60,10 @@ describe("the webcam", () => {
   it("previews the first camera, reports the cameras and releases the camera with its screen", async () => {
     const { track, stream } = fakeStream("front");
     const asked: MediaStreamConstraints[] = [];
-    useMedia(async (constraints) => (asked.push(constraints), stream));
+    useMedia((constraints) => {
+      asked.push(constraints);
+      return Promise.resolve(stream);
+    });
     const container = document.createElement("div");
     const { heard, given } = settings();
     const screen = new AbortController();
@@ -78,9 +81,9 @@ describe("the webcam", () => {
     const front = fakeStream("front");
     const back = fakeStream("back");
     const asked: MediaStreamConstraints[] = [];
-    useMedia(async (constraints) => {
+    useMedia((constraints) => {
       asked.push(constraints);
-      return asked.length === 1 ? front.stream : back.stream;
+      return Promise.resolve(asked.length === 1 ? front.stream : back.stream);
     });
     const webcam = await startWebcam(
       document.createElement("div"),
@@ -101,9 +104,7 @@ describe("the webcam", () => {
     { refusal: "NotReadableError", id: "cameraBusy", says: /in use/ },
     { refusal: "TypeError", id: "cameraError", says: /could not be started/ },
   ])("reports a $refusal as $id", async ({ refusal, id, says }) => {
-    useMedia(async () => {
-      throw new DOMException("refused", refusal);
-    });
+    useMedia(() => Promise.reject(new DOMException("refused", refusal)));
     const { heard, given } = settings();
     await startWebcam(document.createElement("div"), given, new AbortController().signal);
     await settle();

@@ -62,6 +62,19 @@ export const EN = {
   deviceUnknown: "Unknown device",
 } satisfies Record<string, string>;
 
+/** Store keys from layers, later ones over earlier ones; a key given as undefined is left out. */
+export function storeKeys(
+  ...layers: readonly Readonly<Record<string, string | undefined>>[]
+): Record<string, string> {
+  const merged = layers.reduce<Record<string, string | undefined>>(
+    (all, layer) => ({ ...all, ...layer }),
+    {},
+  );
+  return Object.fromEntries(
+    Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+}
+
 /** Fields over a record's own; one given as undefined is left out of the stored JSON. */
 export type RecordOverrides = { [K in keyof DeviceRecord]?: DeviceRecord[K] | undefined };
 

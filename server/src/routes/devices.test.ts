@@ -141,8 +141,11 @@ describe("counter actions through the service", () => {
     expect(response.statusCode).toBe(200);
     return response.json<DeviceRecord[]>();
   };
-  const device = (devices: DeviceRecord[], serial: string) =>
-    devices.find((d) => d.SerialNumber === serial) as DeviceRecord;
+  const device = (devices: DeviceRecord[], serial: string) => {
+    const found = devices.find((d) => d.SerialNumber === serial);
+    assert.isDefined(found, serial);
+    return found;
+  };
 
   it("answer the full refreshed list after a refill reset that uses one refill", async () => {
     const devices = await act("RF=VT40-0001");
