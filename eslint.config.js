@@ -16,6 +16,8 @@ export default tseslint.config(
     },
     rules: {
       "@typescript-eslint/consistent-type-imports": "error",
+      // `void` alone does not handle a rejection: fire-and-forget needs its own catch.
+      "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: false }],
       // Numbers print the same everywhere; nullish values and objects stay refused.
       "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
       // `() => doSomething()` as a callback is clear enough; longer bodies still may not

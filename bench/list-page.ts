@@ -71,4 +71,5 @@ async function boot(): Promise<void> {
   document.body.dataset.benchReady = "true";
 }
 
-void boot();
+// a failed start leaves benchReady unset, which the bench reports as a timeout
+void boot().catch((error: unknown) => console.error("bench page failed to start", error));

@@ -119,7 +119,8 @@ export async function newAppPage(browser: Browser): Promise<AppPage> {
   const errors: string[] = [];
   page.on("dialog", (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    // a dialog still open when its page closes cannot be accepted any more
+    void dialog.accept().catch(() => undefined);
   });
   page.on("pageerror", (error) => errors.push(String(error)));
   return { context, page, alerts, errors };

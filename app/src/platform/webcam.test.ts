@@ -98,6 +98,31 @@ describe("the webcam", () => {
     expect(back.track.stopped).toBe(false);
   });
 
+  it("leaves no unhandled rejection when a camera switch fails unexpectedly", async () => {
+    const front = fakeStream("front");
+    useMedia((constraints) =>
+      constraints.video === true
+        ? Promise.resolve(front.stream)
+        : Promise.reject(new DOMException("busy", "NotReadableError")),
+    );
+    const given: WebcamSettings = {
+      ...settings().given,
+      onError: () => {
+        throw new Error("the error report failed");
+      },
+    };
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const webcam = await startWebcam(
+      document.createElement("div"),
+      given,
+      new AbortController().signal,
+    );
+    await settle();
+    webcam.changeCamera(1);
+    await settle();
+    expect(logged).toHaveBeenCalledWith("camera switch failed", expect.any(Error));
+  });
+
   it.each([
     { refusal: "NotAllowedError", id: "permissionDenied", says: /refused/ },
     { refusal: "NotFoundError", id: "noCamera", says: /No camera/ },

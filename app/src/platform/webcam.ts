@@ -143,9 +143,12 @@ export function startWebcam(
     changeCamera(index) {
       const id = cameraIds[index];
       if (id === undefined || index === current) return;
-      void open(id).then((ok) => {
-        if (ok) current = index;
-      });
+      void open(id)
+        .then((ok) => {
+          if (ok) current = index;
+        })
+        // open reports the camera's own refusals; anything else must not go unhandled
+        .catch((error: unknown) => console.error("camera switch failed", error));
     },
   });
 }
