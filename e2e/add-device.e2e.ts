@@ -77,7 +77,8 @@ describe("adding and editing a device in a real browser", () => {
   it("adds a device from a webcam picture of its QR code and finds it in the list", async () => {
     const { page, alerts, errors } = await signedIn(cameras.unregistered);
     await openAddScreen(page);
-    expect(await page.$$eval("#cameraNames option", (o) => o.length)).toBeGreaterThan(0);
+    // the camera list follows the preview: it is filled once the browser has named its cameras
+    await page.waitForFunction(() => document.querySelectorAll("#cameraNames option").length > 0);
     await page.click("#btn2");
     expect(await page.isVisible("#image")).toBe(true);
     expect(await page.isVisible("#webcam")).toBe(false);
