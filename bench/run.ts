@@ -369,7 +369,7 @@ function printRows(): void {
   const width = Math.max(...rows.map((r) => r.name.length));
   const figureWidth = Math.max(...rows.map((r) => r.shown.length));
   console.log(
-    `\n${"    "}  ${"measure".padEnd(width)}  ${"figure".padStart(figureWidth)}  ${"budget".padEnd(12)}  ratio`,
+    `\n      ${"measure".padEnd(width)}  ${"figure".padStart(figureWidth)}  ${"budget".padEnd(12)}  ratio`,
   );
   for (const r of rows) {
     const ok = holds(r);

@@ -21,9 +21,10 @@ describe("opening the app without network", () => {
       await waitForScreen(page, "01A-VelTors");
       expect(await page.$$eval("#veltorContainer .device", (d) => d.length)).toBe(shown);
       expect(
-        await page.evaluate(
-          () => getComputedStyle(document.getElementById("contentArea")!).backgroundImage,
-        ),
+        await page.evaluate(() => {
+          const area = document.getElementById("contentArea");
+          return area ? getComputedStyle(area).backgroundImage : "";
+        }),
       ).toContain("video_sfondo.png");
       const cached = await page.evaluate(async () => {
         const urls: string[] = [];

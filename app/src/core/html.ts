@@ -6,9 +6,16 @@ const ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
+/** A value as a screen shows it: nothing for null or undefined, else what String makes of it. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- service values of any type, objects included, print as String prints them
+  return String(value);
+}
+
 /** Places a value into markup as text. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+  return textOf(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 type Sanitizer = (markup: string) => string;
@@ -46,10 +53,13 @@ export function setMarkup(element: Element, markup: string): void {
     element.innerHTML = sanitizer(markup);
     return;
   }
-  element.textContent = new DOMParser().parseFromString(markup, "text/html").body.textContent ?? "";
-  void loadSanitizer().then(() => {
-    if (latest.get(element) === markup && sanitizer) element.innerHTML = sanitizer(markup);
-  });
+  element.textContent = new DOMParser().parseFromString(markup, "text/html").body.textContent;
+  loadSanitizer()
+    .then(() => {
+      if (latest.get(element) === markup && sanitizer) element.innerHTML = sanitizer(markup);
+    })
+    // without the sanitiser (its code did not arrive) the element keeps the markup's text
+    .catch(() => undefined);
 }
 
 /**

@@ -243,17 +243,18 @@ describe("preloading the other screens", () => {
     const steps: string[] = [];
     const lazy = (name: string): ScreenEntry => ({
       name,
-      load: async () => {
+      load: () => {
         steps.push(`load ${name}`);
-        return plain(name);
+        return Promise.resolve(plain(name));
       },
     });
     startRuntime([plain("index"), lazy("preloadA"), lazy("preloadB")], {
       build: () => undefined,
       ready: () => undefined,
     });
-    const pause = async () => {
+    const pause = () => {
       steps.push("pause");
+      return Promise.resolve();
     };
     await preloadScreens(pause);
     expect(steps).toEqual(["pause", "load preloadA", "pause", "load preloadB"]);

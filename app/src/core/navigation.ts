@@ -218,7 +218,9 @@ function definitionOf(entry: ScreenEntry): ScreenDefinition | Promise<ScreenDefi
  * Fetches the code of every screen not loaded yet, so later switches need no round trip: one
  * screen at a time, each after `pause`, so that no long task holds up the screen in use.
  */
-export async function preloadScreens(pause: () => Promise<void> = async () => {}): Promise<void> {
+export async function preloadScreens(
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   for (const entry of [...registry.values()]) {
     if ("layout" in entry || loaded.has(entry.name)) continue;
     await pause();
@@ -238,7 +240,10 @@ function open(target: string, replace = false, viaHistory = false): void {
   mirrorAddress(target, replace);
   const ticket = ++opening;
   const definition = definitionOf(entry);
-  if (!(definition instanceof Promise)) return build(definition, target, viaHistory);
+  if (!(definition instanceof Promise)) {
+    build(definition, target, viaHistory);
+    return;
+  }
   definition.then(
     (loadedDefinition) => {
       if (ticket === opening) build(loadedDefinition, target, viaHistory);
@@ -270,7 +275,7 @@ function targetFromAddress(): string {
 
 function onPopState(): void {
   const target = targetFromAddress();
-  if (current && target === current.target) return;
+  if (target === current?.target) return;
   // an entry of our own is a step through the history; one without state is a typed address
   const traversal = typeof (history.state as { target?: unknown } | null)?.target === "string";
   open(target || "index", true, traversal);
@@ -278,7 +283,9 @@ function onPopState(): void {
 
 /** Whether the page itself was loaded by the browser's back or forward button. */
 function loadedFromHistory(): boolean {
-  const entries = globalThis.performance?.getEntriesByType?.("navigation") ?? [];
+  // the timing interface is missing in some embedded views
+  const timing = globalThis.performance as Partial<Performance> | undefined;
+  const entries = timing?.getEntriesByType?.("navigation") ?? [];
   return (entries[0] as PerformanceNavigationTiming | undefined)?.type === "back_forward";
 }
 

@@ -4,7 +4,7 @@ import { provideSanitizer } from "./html";
 
 /** Markup that comes from the service (envelopes, dictionary texts), without scripts or handlers. */
 export function sanitize(markup: string, config: Config = {}): string {
-  return DOMPurify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+  return DOMPurify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false });
 }
 
 provideSanitizer(sanitize);
