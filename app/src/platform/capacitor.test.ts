@@ -1,0 +1,225 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { ScanResult as PluginScanResult } from "@capacitor-mlkit/barcode-scanning";
+import { capacitorServices, scanOptions } from "./capacitor";
+import type { CapacitorPlugins } from "./capacitor";
+import { createDevicePlatform } from "./device";
+import type { ScanResult, ScanSettings } from "./types";
+
+const SETTINGS: ScanSettings = {
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  prompt: "Place a barcode inside the scan area",
+  formats: "QR_CODE,PDF_417",
+  orientation: "landscape",
+};
+
+interface Doubles {
+  plugins: CapacitorPlugins;
+  secrets: Map<string, string>;
+  alerts: unknown[];
+  opened: unknown[];
+  listeners: Map<string, (() => void)[]>;
+  exits: number;
+  installs: number;
+  scans: unknown[];
+}
+
+interface DoubleOptions {
+  platform?: "android" | "ios";
+  missing?: string[];
+  scan?: () => Promise<PluginScanResult>;
+  scannerModule?: boolean;
+  stored?: Record<string, string>;
+}
+
+/** Each plugin stands in at its documented calls and records what the app asked of it. */
+function doubles(options: DoubleOptions = {}): Doubles {
+  const d: Omit<Doubles, "plugins"> = {
+    secrets: new Map(Object.entries(options.stored ?? {})),
+    alerts: [],
+    opened: [],
+    listeners: new Map(),
+    exits: 0,
+    installs: 0,
+    scans: [],
+  };
+  const handle: PluginListenerHandle = { remove: async () => undefined };
+  const plugins: CapacitorPlugins = {
+    core: {
+      getPlatform: () => options.platform ?? "android",
+      isPluginAvailable: (name) => !(options.missing ?? []).includes(name),
+    },
+    app: {
+      exitApp: async () => void d.exits++,
+      addListener: (async (event: string, listener: () => void) => {
+        d.listeners.set(event, [...(d.listeners.get(event) ?? []), listener]);
+        return handle;
+      }) as CapacitorPlugins["app"]["addListener"],
+    },
+    dialog: { alert: async (alert) => void d.alerts.push(alert) },
+    device: {
+      getInfo: async () =>
+        ({ operatingSystem: options.platform ?? "android", osVersion: "14" }) as Awaited<
+          ReturnType<CapacitorPlugins["device"]["getInfo"]>
+        >,
+      getLanguageTag: async () => ({ value: "it-IT" }),
+    },
+    browser: { open: async (open) => void d.opened.push(open) },
+    secureStorage: {
+      getItem: async (key) => d.secrets.get(key) ?? null,
+      setItem: async (key, value) => void d.secrets.set(key, value),
+      removeItem: async (key) => void d.secrets.delete(key),
+    },
+    scanner: {
+      scan: async (scan) => {
+        d.scans.push(scan);
+        return (options.scan ?? (async () => ({ barcodes: [] })))();
+      },
+      isGoogleBarcodeScannerModuleAvailable: async () => ({
+        available: options.scannerModule ?? true,
+      }),
+      installGoogleBarcodeScannerModule: async () => void d.installs++,
+    },
+  };
+  return Object.assign(d, { plugins });
+}
+
+async function platformOn(d: Doubles) {
+  return createDevicePlatform(await capacitorServices(d.plugins));
+}
+
+function scanOnce(platform: Awaited<ReturnType<typeof platformOn>>) {
+  return new Promise<ScanResult | { error: string }>((resolve) =>
+    platform.bridge?.scanner?.scan(SETTINGS, resolve, (error) => resolve({ error })),
+  );
+}
+
+afterEach(() => localStorage.clear());
+
+describe("scanner settings for the ML Kit scan view", () => {
+  it.each([
+    { formats: "QR_CODE,PDF_417", options: { formats: ["QR_CODE", "PDF_417"] } },
+    { formats: " qr_code , CODE_128", options: { formats: ["QR_CODE", "CODE_128"] } },
+    { formats: "QR_CODE,NOT_A_FORMAT", options: { formats: ["QR_CODE"] } },
+    { formats: "", options: {} },
+  ])("formats '$formats' become $options", ({ formats, options }) => {
+    expect(scanOptions({ ...SETTINGS, formats })).toEqual(options);
+  });
+});
+
+describe("the Capacitor scanner", () => {
+  it.each([
+    {
+      name: "a decoded code",
+      scan: async () => ({ barcodes: [{ rawValue: "VT-0042" }] }) as PluginScanResult,
+      outcome: { text: "VT-0042", cancelled: false },
+    },
+    {
+      name: "a closed scan view",
+      scan: () => Promise.reject(new Error("scan canceled.")),
+      outcome: { text: "", cancelled: true },
+    },
+    {
+      name: "no code at all",
+      scan: async () => ({ barcodes: [] }),
+      outcome: { text: "", cancelled: true },
+    },
+    {
+      name: "a refused camera",
+      scan: () => Promise.reject(new Error("User denied access to camera.")),
+      outcome: { error: "User denied access to camera." },
+    },
+  ])("answers $name with $outcome", async ({ scan, outcome }) => {
+    const d = doubles({ scan });
+    expect(await scanOnce(await platformOn(d))).toEqual(outcome);
+    expect(d.scans).toEqual([{ formats: ["QR_CODE", "PDF_417"] }]);
+  });
+
+  it("starts installing a missing Android scan view and reports the scan as failed", async () => {
+    const d = doubles({ scannerModule: false });
+    const outcome = await scanOnce(await platformOn(d));
+    expect(outcome).toHaveProperty("error");
+    expect([d.scans, d.installs]).toEqual([[], 1]);
+  });
+
+  it("does not ask iOS for the Android scan view", async () => {
+    const d = doubles({ platform: "ios", scannerModule: false });
+    await scanOnce(await platformOn(d));
+    expect([d.scans.length, d.installs]).toEqual([1, 0]);
+  });
+
+  it("is absent where the plugin is not installed", async () => {
+    expect((await platformOn(doubles({ missing: ["BarcodeScanner"] }))).bridge?.scanner).toBe(null);
+  });
+});
+
+describe("the Capacitor bridge", () => {
+  it("puts up the native alert with the message, the title and the button, without waiting", async () => {
+    const d = doubles();
+    const platform = await platformOn(d);
+    const dismissed = vi.fn();
+    platform.bridge?.dialog?.alert("Saved", dismissed, "", "OK");
+    expect(dismissed).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(dismissed).toHaveBeenCalledOnce());
+    expect(d.alerts).toEqual([{ message: "Saved", title: "", buttonTitle: "OK" }]);
+  });
+
+  it("has no dialog where the dialog plugin is missing", async () => {
+    expect((await platformOn(doubles({ missing: ["Dialog"] }))).bridge?.dialog).toBe(null);
+  });
+
+  it.each([
+    { platform: "android" as const, version: "Android 14", exits: 1 },
+    { platform: "ios" as const, version: "iOS 14", exits: 0 },
+  ])("on $platform reports '$version' and exits only where the system allows", async (row) => {
+    const d = doubles({ platform: row.platform });
+    const platform = await platformOn(d);
+    expect(platform.platformVersion()).toBe(row.version);
+    expect(platform.language()).toBe("it-IT");
+    platform.bridge?.exitApp?.();
+    expect([d.exits, platform.bridge?.exitDevice]).toEqual([row.exits, null]);
+  });
+
+  it("subscribes once to pause and resume and tells only the latest screen", async () => {
+    const d = doubles();
+    const bridge = (await platformOn(d)).bridge;
+    const heard: string[] = [];
+    bridge?.onReady(() => bridge.onPause(() => heard.push("first")));
+    bridge?.onReady(() => bridge.onPause(() => heard.push("second")));
+    bridge?.onResume(() => heard.push("resumed"));
+    for (const listener of [
+      ...(d.listeners.get("pause") ?? []),
+      ...(d.listeners.get("resume") ?? []),
+    ])
+      listener();
+    expect(heard).toEqual(["second", "resumed"]);
+    expect(d.listeners.get("pause")).toHaveLength(1);
+  });
+
+  it("opens web addresses in the system browser plugin", async () => {
+    const d = doubles();
+    (await platformOn(d)).openExternal("https://community.example/");
+    expect(d.opened).toEqual([{ url: "https://community.example/" }]);
+  });
+});
+
+describe("the remembered password on the phone", () => {
+  it("is read from the secure storage before the first screen and kept out of the local store", async () => {
+    const d = doubles({ stored: { Password: "s3cret" } });
+    const platform = await platformOn(d);
+    expect(platform.credentials.read("Password")).toBe("s3cret");
+
+    platform.credentials.write("Password", "n3w & better");
+    await vi.waitFor(() => expect(d.secrets.get("Password")).toBe("n3w & better"));
+    platform.credentials.remove("Password");
+    await vi.waitFor(() => expect(d.secrets.has("Password")).toBe(false));
+    expect(JSON.stringify({ ...localStorage })).not.toContain("n3w");
+  });
+
+  it("is not remembered where the secure storage plugin is missing", async () => {
+    const platform = await platformOn(doubles({ missing: ["SecureStorage"] }));
+    platform.credentials.write("Password", "s3cret");
+    expect(platform.credentials.read("Password")).toBe(null);
+  });
+});

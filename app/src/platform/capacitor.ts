@@ -1,0 +1,171 @@
+import type { CapacitorGlobal } from "@capacitor/core";
+import type { AppPlugin } from "@capacitor/app";
+import type { BrowserPlugin } from "@capacitor/browser";
+import type { DevicePlugin, OperatingSystem } from "@capacitor/device";
+import type { DialogPlugin } from "@capacitor/dialog";
+import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
+import type {
+  BarcodeFormat,
+  BarcodeScannerPlugin,
+  ScanOptions,
+} from "@capacitor-mlkit/barcode-scanning";
+import { createDevicePlatform } from "./device";
+import type { DeviceServices } from "./device";
+import type { BarcodeScanner, Platform, ScanSettings } from "./types";
+
+/** The documented plugin calls the app makes, so that tests can stand in for each plugin. */
+export interface CapacitorPlugins {
+  core: Pick<CapacitorGlobal, "getPlatform" | "isPluginAvailable">;
+  app: Pick<AppPlugin, "exitApp" | "addListener">;
+  dialog: Pick<DialogPlugin, "alert">;
+  device: Pick<DevicePlugin, "getInfo" | "getLanguageTag">;
+  browser: Pick<BrowserPlugin, "open">;
+  secureStorage: Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
+  scanner: Pick<
+    BarcodeScannerPlugin,
+    "scan" | "isGoogleBarcodeScannerModuleAvailable" | "installGoogleBarcodeScannerModule"
+  >;
+}
+
+/** Names as the platform version texts of phones spell them. */
+const SYSTEM_NAMES: Record<OperatingSystem, string> = {
+  android: "Android",
+  ios: "iOS",
+  windows: "Windows NT",
+  mac: "Mac OS X",
+  unknown: "",
+};
+
+/** The scanner's format names, as the plugin spells them. */
+const FORMATS = new Set([
+  "AZTEC",
+  "CODABAR",
+  "CODE_39",
+  "CODE_93",
+  "CODE_128",
+  "DATA_MATRIX",
+  "EAN_8",
+  "EAN_13",
+  "ITF",
+  "PDF_417",
+  "QR_CODE",
+  "UPC_A",
+  "UPC_E",
+]);
+
+/** The plugin's answer when the user closes its scan view. */
+const CANCELLED = "scan canceled.";
+
+/**
+ * The ready-made scan view takes formats only: it always uses the back camera, offers no
+ * camera switch, shows its own prompt and follows the phone's orientation.
+ */
+export function scanOptions(settings: ScanSettings): ScanOptions {
+  const formats = settings.formats
+    .split(",")
+    .map((name) => name.trim().toUpperCase())
+    .filter((name) => FORMATS.has(name)) as BarcodeFormat[];
+  return formats.length > 0 ? { formats } : {};
+}
+
+function message(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error && "message" in error) return String(error.message);
+  return String(error);
+}
+
+function mlKitScanner(plugins: CapacitorPlugins, android: boolean): BarcodeScanner {
+  const { scanner } = plugins;
+  const run = async (settings: ScanSettings) => {
+    if (android) {
+      // the scan view comes from Google Play services and may still have to be downloaded
+      const { available } = await scanner.isGoogleBarcodeScannerModuleAvailable();
+      if (!available) {
+        void scanner.installGoogleBarcodeScannerModule().catch(() => undefined);
+        throw new Error("the scanner is being installed, please try again in a moment");
+      }
+    }
+    return scanner.scan(scanOptions(settings));
+  };
+  return {
+    scan: (settings, onSuccess, onError) => {
+      run(settings).then(
+        ({ barcodes }) => {
+          const text = barcodes[0]?.rawValue ?? "";
+          onSuccess({ text, cancelled: text === "" });
+        },
+        (error: unknown) => {
+          const text = message(error);
+          if (text === CANCELLED) onSuccess({ text: "", cancelled: true });
+          else onError(text);
+        },
+      );
+    },
+  };
+}
+
+/** Maps the Capacitor plugins onto what the app needs of a phone. */
+export async function capacitorServices(plugins: CapacitorPlugins): Promise<DeviceServices> {
+  const { core, app, dialog, device, browser, secureStorage } = plugins;
+  const has = (name: string) => core.isPluginAvailable(name);
+  const android = core.getPlatform() === "android";
+  let platformVersion = "";
+  let language = navigator.language ?? "";
+  if (has("Device")) {
+    try {
+      const info = await device.getInfo();
+      platformVersion = [SYSTEM_NAMES[info.operatingSystem], info.osVersion]
+        .filter(Boolean)
+        .join(" ");
+      language = (await device.getLanguageTag()).value || language;
+    } catch (error) {
+      console.error("device information unavailable", error);
+    }
+  }
+  return {
+    subscribe: (signal, listener) => {
+      if (!has("App")) return;
+      if (signal === "pause") void app.addListener("pause", listener);
+      else void app.addListener("resume", listener);
+    },
+    alert: has("Dialog")
+      ? (text, title, button) => dialog.alert({ message: text, title, buttonTitle: button })
+      : null,
+    // iOS offers no way for an app to end itself
+    exitApp: has("App") && android ? () => void app.exitApp() : null,
+    exitDevice: null,
+    scanner: has("BarcodeScanner") ? mlKitScanner(plugins, android) : null,
+    secrets: has("SecureStorage") ? secureStorage : null,
+    openInBrowser: (address) => {
+      if (has("Browser")) void browser.open({ url: address });
+      else window.location.assign(address);
+    },
+    replacePage: (address) => window.location.assign(address),
+    platformVersion,
+    agent: navigator.userAgent,
+    language,
+  };
+}
+
+/** The packaged phone build: the plugins load only here, never in the browser. */
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const [core, app, dialog, device, browser, secureStorage, scanner] = await Promise.all([
+    import("@capacitor/core"),
+    import("@capacitor/app"),
+    import("@capacitor/dialog"),
+    import("@capacitor/device"),
+    import("@capacitor/browser"),
+    import("@aparajita/capacitor-secure-storage"),
+    import("@capacitor-mlkit/barcode-scanning"),
+  ]);
+  const services = await capacitorServices({
+    core: core.Capacitor,
+    app: app.App,
+    dialog: dialog.Dialog,
+    device: device.Device,
+    browser: browser.Browser,
+    secureStorage: secureStorage.SecureStorage,
+    scanner: scanner.BarcodeScanner,
+  });
+  return createDevicePlatform(services);
+}
