@@ -76,6 +76,31 @@ describe("device mode through the simulator", () => {
     ).toEqual([width, height]);
   });
 
+  it.each([
+    { shell: false, address: "/", loads: [] },
+    { shell: false, address: SIMULATOR, loads: ["device", "simulator"] },
+    { shell: true, address: SIMULATOR, loads: ["capacitor", "device"] },
+  ])(
+    "loads the bridge code $loads from $address (native shell: $shell)",
+    async ({ shell, address, loads }) => {
+      const { page } = await simulatedPhone();
+      if (shell) {
+        // what Capacitor's native side puts on the page before the app's code runs
+        await page.addInitScript(() => {
+          (window as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+        });
+      }
+      const chunks = new Set<string>();
+      page.on("request", (request) => {
+        const name = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(request.url())?.[1] ?? "";
+        if (["capacitor", "simulator", "device"].includes(name)) chunks.add(name);
+      });
+      await openStart(page, address);
+      await page.waitForTimeout(500);
+      expect([...chunks].sort()).toEqual(loads);
+    },
+  );
+
   it("shows a failed sign-in once, in the native alert, and never in the plain one", async () => {
     const { page, alerts } = await simulatedPhone();
     await signIn(page, "not-the-password");
