@@ -115,8 +115,7 @@ describe("device mode through the simulator", () => {
     expect(await nativeAlertShown(page)).toBeNull();
   });
 
-  it("opens the next screen while the native alert is still up", async () => {
-    const { page, alerts } = await simulatedPhone();
+  async function resetWithoutToken(page: Page): Promise<void> {
     await signIn(page);
     await waitForScreen(page, "01A-VelTors");
     await page.click("#imgA0");
@@ -125,6 +124,11 @@ describe("device mode through the simulator", () => {
     await waitForScreen(page, "08A-Z-EB");
     await page.evaluate(() => localStorage.removeItem("Registered"));
     await page.click("#reset");
+  }
+
+  it("opens the next screen while the native alert is still up", async () => {
+    const { page, alerts } = await simulatedPhone();
+    await resetWithoutToken(page);
     // the login screen opens at once and signs in again with the remembered credentials
     await waitForScreen(page, "01A-VelTors");
     expect(await nativeAlertShown(page)).toBe("Not authenticated.");
@@ -132,6 +136,29 @@ describe("device mode through the simulator", () => {
       { alert: "Not authenticated.", title: "", button: "OK" },
     ]);
     expect(alerts).toEqual([]);
+  });
+
+  it("stays on the screen, silent, where the phone has no dialog service", async () => {
+    const { page, alerts } = await simulatedPhone({ "simulator.dialog": "none" });
+    await resetWithoutToken(page);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.body.dataset.screen)).toBe("08A-Z-EB");
+    expect([await nativeLog(page), alerts, await nativeAlertShown(page)]).toEqual([[], [], null]);
+  });
+
+  it("reports a failed device list in the plain alert, unfiltered, in device mode too", async () => {
+    const { page, alerts } = await simulatedPhone();
+    await suite.service.fault("/VELtorService/api/VelTor/VelTors", "fail", { status: 500 });
+    try {
+      await signIn(page);
+      await page.waitForFunction(() => localStorage.getItem("Menu") !== null);
+      await expect.poll(() => alerts.length).toBe(1);
+    } finally {
+      await suite.service.fault("/VELtorService/api/VelTor/VelTors", "off");
+    }
+    expect(alerts[0]).toMatch(/^\{"readyState":4,.*"status":500.*\}\n\n"error"$/s);
+    expect(await nativeLog(page)).toEqual([]);
+    expect(await page.evaluate(() => document.body.dataset.screen)).toBe("00A-Accedi");
   });
 
   it.each([
