@@ -1,49 +1,31 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import type { Browser } from "playwright-core";
-import { encode } from "uqr";
-import { findChromium } from "./chromium";
+import { writeFileSync } from "node:fs";
+import { PNG } from "pngjs";
+import QRCode from "qrcode";
 
-const WIDTH = 320;
-const HEIGHT = 240;
+const WIDTH = 640;
+const HEIGHT = 480;
 
 /**
- * A still video (Y4M, the format Chromium's fake camera plays) that shows one QR code, black on
- * white with its quiet zone, centred.
+ * Writes a Y4M video whose frames show the QR code of a text on white, for Chromium's fake
+ * camera (--use-file-for-fake-video-capture). Grey only: the chroma planes stay neutral.
  */
-export function qrCodeVideo(text: string): string {
-  const { data, size } = encode(text, { ecc: "M", border: 4 });
-  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / size);
-  const left = Math.floor((WIDTH - size * scale) / 2);
-  const top = Math.floor((HEIGHT - size * scale) / 2);
+export async function writeQrCameraFile(text: string, file: string): Promise<void> {
+  const qr = PNG.sync.read(await QRCode.toBuffer(text, { type: "png", margin: 4, scale: 8 }));
+  const side = Math.min(WIDTH, HEIGHT) - 40;
+  const left = (WIDTH - side) >> 1;
+  const top = (HEIGHT - side) >> 1;
   const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
-  for (let y = 0; y < size * scale; y++) {
-    for (let x = 0; x < size * scale; x++) {
-      const dark = data[Math.floor(y / scale)]?.[Math.floor(x / scale)];
-      if (dark) luma[(top + y) * WIDTH + left + x] = 0;
+  for (let y = 0; y < side; y++) {
+    const qy = Math.floor((y * qr.height) / side);
+    for (let x = 0; x < side; x++) {
+      const qx = Math.floor((x * qr.width) / side);
+      const at = (qy * qr.width + qx) * 4;
+      const grey = 0.299 * qr.data[at] + 0.587 * qr.data[at + 1] + 0.114 * qr.data[at + 2];
+      luma[(top + y) * WIDTH + left + x] = Math.round(grey);
     }
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F5:1 Ip A1:1 C420jpeg\n`);
-  const file = join(mkdtempSync(join(tmpdir(), "veltor-camera-")), "qr.y4m");
-  writeFileSync(file, Buffer.concat([header, frame, frame, frame, frame, frame]));
-  return file;
-}
-
-/** Chromium whose camera films the given video, with the permission already granted. */
-export function launchBrowserWithCamera(video: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, frame, frame]));
 }

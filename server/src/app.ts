@@ -14,10 +14,14 @@ import { messageKeys } from "./message-keys";
 import { logRedactPaths } from "./log-redaction";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
+import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
+import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
+import { registerRoutes } from "./routes/register";
+import { videoRoutes } from "./routes/videos";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
@@ -82,8 +86,12 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   destructionRoutes(app, ctx);
   oauthTokenRoutes(app, ctx);
   accountRoutes(app, ctx);
+  registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  deviceRegistrationRoutes(app, ctx);
+  orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
+  await videoRoutes(app);
 
   if (options.seed)
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());

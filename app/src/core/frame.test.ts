@@ -107,7 +107,7 @@ describe("menu rules", () => {
     ] as const) {
       const app = await createTestApp({
         store: SIGNED_IN_KEYS,
-        screens: allScreens(standIn("index"), standIn("03A-ControlPanel")),
+        screens: allScreens(standIn("index"), standIn("03A-ControlPanel"), standIn("10A-Service")),
       });
       app.open("10A-Service");
       clear();

@@ -147,10 +147,14 @@ export function postBase64(
   val: string,
   successFunction: SuccessContinuation,
   failureContinuation: FailureContinuation,
+  accessToken?: string | null,
 ): void {
+  // The upload acts for the account, so it carries the token like every other such request.
+  const headers: Record<string, string> = {};
+  if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken ?? "null"}`;
   send(
     urlToUpload,
-    { method: "POST", body: val },
+    { method: "POST", headers, body: val },
     successFunction,
     (o) => failureContinuation(o.request, o.kind, o.error),
     "labelled",

@@ -19,6 +19,8 @@ export interface NewAccount extends AccountAddress {
   userName: string;
   passwordHash: string;
   createdAt: number;
+  vatNumber?: string;
+  fiscalCode?: string;
 }
 
 export function accountQueries(db: SqliteDatabase) {
@@ -28,14 +30,15 @@ export function accountQueries(db: SqliteDatabase) {
   );
   const insert = db.prepare<NewAccount>(
     `INSERT INTO accounts (user_name, password_hash, company, address, city, zip_code, state,
-                           country, created_at)
+                           country, vat_number, fiscal_code, created_at)
      VALUES (@userName, @passwordHash, @company, @address, @city, @zipCode, @state, @country,
-             @createdAt)`,
+             @vatNumber, @fiscalCode, @createdAt)`,
   );
 
   return {
     findByUserName: (userName: string): AccountRow | undefined => byUserName.get(userName),
-    insert: (account: NewAccount): number => Number(insert.run(account).lastInsertRowid),
+    insert: (account: NewAccount): number =>
+      Number(insert.run({ vatNumber: "", fiscalCode: "", ...account }).lastInsertRowid),
   };
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../html-escape";
 import { destroyedGrams, formatMass } from "../devices/destruction-figure";
+import { cityListHtml, cityMapSvg, countByCity } from "../pages/city-map";
 import type { ServiceContext } from "../service-context";
 
 const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
@@ -32,18 +33,12 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   });
 
   app.get("/map/", async (_request, reply) => {
-    const counts = new Map<string, number>();
-    for (const device of queries.devices.listAll()) {
-      const city = device.city.trim() || "?";
-      counts.set(city, (counts.get(city) ?? 0) + 1);
-    }
-    const rows = [...counts]
-      .sort(([a], [b]) => a.localeCompare(b))
-      .map(
-        ([city, count]) => `<li><span class="dot"></span>${escapeHtml(city)} <b>${count}</b></li>`,
-      )
-      .join("");
-    const html = mapTemplate.replaceAll("{{places}}", rows);
+    const counts = countByCity(queries.devices.listAll().map((device) => device.city));
+    const places =
+      counts.length > 0 ? cityListHtml(counts) : '<li class="empty">Ancora nessun VELtor</li>';
+    const html = mapTemplate
+      .replace("{{map}}", () => cityMapSvg(counts))
+      .replace("{{places}}", () => places);
     return reply
       .type("text/html; charset=utf-8")
       .header("Content-Security-Policy", pagePolicy)
