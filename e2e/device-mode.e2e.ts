@@ -1,7 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
-import { DEMO, newAppPage, serviceAndBrowser, startLoaded, waitForScreen } from "./support/harness";
+import { writeQrCameraFile } from "./support/fake-camera";
+import {
+  DEMO,
+  fakeCameraArgs,
+  launchBrowser,
+  newAppPage,
+  serviceAndBrowser,
+  startLoaded,
+  waitForScreen,
+} from "./support/harness";
 import type { AppPage } from "./support/harness";
 
 const { en: EN } = dictionaries;
@@ -11,8 +23,11 @@ const suite = serviceAndBrowser();
 const SIMULATOR = "/?device=simulator";
 
 /** A fresh profile whose tab carries the simulator's set-up before the app first loads. */
-async function simulatedPhone(setUp: Record<string, string> = {}): Promise<AppPage> {
-  const app = await newAppPage(suite.browser);
+async function simulatedPhone(
+  setUp: Record<string, string> = {},
+  browser: Browser = suite.browser,
+): Promise<AppPage> {
+  const app = await newAppPage(browser);
   await app.page.goto(`${suite.service.base}/settings.json`);
   await app.page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) sessionStorage.setItem(key, value);
@@ -45,11 +60,6 @@ function nativeAlertShown(page: Page): Promise<string | null> {
     const box = document.getElementById("nativeAlert");
     return box && !box.hidden ? (box.querySelector("p")?.textContent ?? "") : null;
   });
-}
-
-/** Waits until the app has left a screen (for the community screen, or the start screen where this build lacks it). */
-function leaves(page: Page, screen: string): Promise<unknown> {
-  return page.waitForFunction((name) => document.body.dataset.screen !== name, screen);
 }
 
 async function tapCommunityRow(page: Page): Promise<void> {
@@ -176,33 +186,52 @@ describe("device mode through the simulator", () => {
     expect(await nativeLog(page)).toEqual(logged);
   });
 
-  it("sends a Windows Phone from the community rows of the listed screens to the community site", async () => {
+  it.each([
+    ...[
+      "index",
+      "01A-VelTors",
+      "02A-AddVelTor",
+      "02B-AddVelTorVideo",
+      "03A-ControlPanel",
+      "05A-Order",
+      "06A-ZEBTutorial",
+    ].map((screen) => ({ screen, opens: "the community site" })),
+    ...["04A-TroubleShooting", "08A-Z-EB", "10A-Service", "12A-Wakeup"].map((screen) => ({
+      screen,
+      opens: "07A-VezuVuruDavode",
+    })),
+  ])("sends a Windows Phone from the community row of $screen to $opens", async (row) => {
     const { page } = await simulatedPhone({ "simulator.platform": "Windows Phone 10.0" });
+    const site = { replacePage: `${suite.service.base}/community/` };
+    await signIn(page);
+    await waitForScreen(page, "01A-VelTors");
+    await page.click("#imgA0");
+    await waitForScreen(page, "03A-ControlPanel");
+    await page.evaluate((target) => (location.hash = target), `#${row.screen}`);
+    await waitForScreen(page, row.screen);
+    await tapCommunityRow(page);
+    if (row.opens === "07A-VezuVuruDavode") {
+      await waitForScreen(page, "07A-VezuVuruDavode");
+      expect(await nativeLog(page)).toEqual([]);
+    } else {
+      await expect.poll(() => nativeLog(page)).toEqual([site]);
+      expect(await page.evaluate(() => document.body.dataset.screen)).toBe(row.screen);
+    }
+  });
+
+  it("sends a Windows NT phone from the community button of the start screen and of a device screen to the site", async () => {
+    const { page } = await simulatedPhone({ "simulator.platform": "Windows NT 10.0" });
     const site = { replacePage: `${suite.service.base}/community/` };
     await openStart(page);
     await page.click("#comm");
-    await tapCommunityRow(page);
-    expect(await nativeLog(page)).toEqual([site, site]);
-
-    await page.click("#login");
-    await waitForScreen(page, "00A-Accedi");
-    await page.fill("#Email", DEMO.user);
-    await page.fill("#Password", DEMO.password);
-    await page.click("#loginButton");
+    await signIn(page);
     await waitForScreen(page, "01A-VelTors");
-    await tapCommunityRow(page);
     await page.click("#imgA0");
     await waitForScreen(page, "03A-ControlPanel");
-    await tapCommunityRow(page);
-    await page.click("#communityButton");
-    expect(await nativeLog(page)).toEqual([site, site, site, site, site]);
-    expect(await page.evaluate(() => document.body.dataset.screen)).toBe("03A-ControlPanel");
-
     await page.click("#tileZeb");
     await waitForScreen(page, "08A-Z-EB");
-    await tapCommunityRow(page);
-    await leaves(page, "08A-Z-EB");
-    expect(await nativeLog(page)).toHaveLength(5);
+    await page.click("#communityButton");
+    await expect.poll(() => nativeLog(page)).toEqual([site, site]);
   });
 
   it("opens the community screen from the header on other phones", async () => {
@@ -210,8 +239,27 @@ describe("device mode through the simulator", () => {
     await signIn(page);
     await waitForScreen(page, "01A-VelTors");
     await page.click("#communityButton");
-    await leaves(page, "01A-VelTors");
+    await waitForScreen(page, "07A-VezuVuruDavode");
     expect(await nativeLog(page)).toEqual([]);
+  });
+
+  it("hands the service centre's telephone and mail to the system on an iPhone, staying on the screen", async () => {
+    const { page } = await simulatedPhone({
+      "simulator.agent": "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)",
+    });
+    await signIn(page);
+    await waitForScreen(page, "01A-VelTors");
+    await page.click("#imgA0");
+    await waitForScreen(page, "03A-ControlPanel");
+    await page.evaluate(() => (location.hash = "#10A-Service"));
+    await waitForScreen(page, "10A-Service");
+    await page.click("#phoneLink");
+    await page.click("#serviceMail");
+    expect(await nativeLog(page)).toEqual([
+      { replacePage: "tel:+390212345678" },
+      { replacePage: "mailto:service@veltor.example" },
+    ]);
+    expect(await page.evaluate(() => document.body.dataset.screen)).toBe("10A-Service");
   });
 
   it("remembers the password in the simulated keychain, never in the local store", async () => {
@@ -241,5 +289,125 @@ describe("device mode through the simulator", () => {
     // a new start signs in by itself with the remembered password
     await page.goto(`${suite.service.base}${SIMULATOR}#00A-Accedi`);
     await waitForScreen(page, "01A-VelTors");
+  });
+});
+
+/** The settings the add screen hands the scanner. */
+const SCAN = {
+  preferFrontCamera: false,
+  showFlipCameraButton: true,
+  prompt: "Place a barcode inside the scan area",
+  formats: "QR_CODE,PDF_417",
+  orientation: "landscape",
+};
+
+async function openAddScreen(page: Page): Promise<void> {
+  await signIn(page);
+  await waitForScreen(page, "01A-VelTors");
+  await page.click("#topAnchor");
+  await waitForScreen(page, "02A-AddVelTor");
+}
+
+async function fillForm(page: Page, description: string): Promise<void> {
+  const fields = {
+    Description: description,
+    Address: "Via Po 3",
+    Room: "Studio",
+    City: "Torino",
+    State: "TO",
+    Country: "Italia",
+    ZipCode: "10123",
+  };
+  for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
+}
+
+const formShown = (page: Page) => page.isVisible("#addressDetails");
+
+describe("adding a device with the phone's scanner, through the simulator", () => {
+  it("scans a demo code, shows the form and adds the device through GET AddVelTor", async () => {
+    const code = "VELTOR:KB55:VT55-1103";
+    const { page, alerts, errors } = await simulatedPhone({
+      "simulator.scan": JSON.stringify([{ text: `  ${code}\n` }]),
+    });
+    await openAddScreen(page);
+    expect([await page.isVisible("#scan"), await page.isVisible("#webcamContainer")]).toEqual([
+      true,
+      false,
+    ]);
+    await page.click("#scan");
+    await page.waitForFunction(() => document.getElementById("nativeAlert")?.hidden === false);
+    expect(await formShown(page)).toBe(true);
+    expect(await page.isVisible("#tutorial")).toBe(false);
+    expect(await nativeAlertShown(page)).toBe(EN.veltorDetails);
+
+    const sent: { url: string; authorization?: string }[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/AddVelTor"))
+        sent.push({ url: request.url(), authorization: request.headers().authorization });
+    });
+    await fillForm(page, "Cucina");
+    await page.click("#topAnchor");
+    await waitForScreen(page, "01A-VelTors");
+    expect(await page.textContent("#veltorContainer")).toContain("Cucina");
+
+    expect(sent).toHaveLength(1);
+    const { pathname, searchParams } = new URL(sent[0]?.url ?? "");
+    expect(pathname).toBe("/VELtorService/api/VelTor/AddVelTor");
+    expect(Object.fromEntries(searchParams)).toEqual({
+      description: "Cucina",
+      address: "Via Po 3",
+      city: "Torino",
+      state: "TO",
+      country: "Italia",
+      zipCode: "10123",
+      room: "Studio",
+      userName: DEMO.user,
+      qrcode: code,
+    });
+    expect(sent[0]?.authorization).toMatch(/^Bearer \S+$/);
+    expect(await nativeLog(page)).toEqual([
+      { scan: SCAN },
+      { alert: EN.veltorDetails, title: "", button: "OK" },
+      { alert: EN.veltorAdded, title: "", button: "OK" },
+    ]);
+    expect([alerts, errors]).toEqual([[], []]);
+  });
+
+  it.each([
+    { what: "a cancelled scan", answer: { text: "" }, alerts: [] },
+    {
+      what: "a failed scan",
+      answer: { error: "camera busy" },
+      alerts: ["Scanning failed: camera busy"],
+    },
+  ])("leaves the screen as it was after $what", async ({ answer, alerts: plain }) => {
+    const { page, alerts } = await simulatedPhone({ "simulator.scan": JSON.stringify([answer]) });
+    await openAddScreen(page);
+    await page.click("#scan");
+    await expect.poll(async () => (await nativeLog(page)).length).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await nativeLog(page)).toEqual([{ scan: SCAN }]);
+    expect(alerts).toEqual(plain);
+    expect([await formShown(page), await page.inputValue("#qrcode")]).toEqual([false, ""]);
+    expect(await page.isVisible("#tutorial")).toBe(true);
+  });
+
+  it("reads a real QR code from the page's camera when no answer is scripted", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "veltor-phone-camera-"));
+    const file = join(dir, "code.y4m");
+    await writeQrCameraFile("VELTOR:KB40:VT40-1102", file);
+    const camera = await launchBrowser(fakeCameraArgs(file));
+    try {
+      const { page } = await simulatedPhone({}, camera);
+      await openAddScreen(page);
+      await page.click("#scan");
+      await page.waitForFunction(() => document.getElementById("nativeAlert")?.hidden === false);
+      expect(await page.inputValue("#qrcode")).toBe("VELTOR:KB40:VT40-1102");
+      expect(await formShown(page)).toBe(true);
+      expect(await page.$("#simulatorScan")).toBeNull();
+    } finally {
+      await camera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
