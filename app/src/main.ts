@@ -1,4 +1,5 @@
 import "./styles.css";
+import { useCoreRequests } from "./core/core-requests";
 import { frameHost } from "./core/frame";
 import { preloadScreens, startRuntime } from "./core/navigation";
 import { loadSettings, useSettings } from "./core/settings";
@@ -6,6 +7,7 @@ import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
 import type { Platform } from "./platform/types";
 import { SCREENS } from "./screens";
+import { SERVICE_REQUESTS } from "./service/core-requests";
 
 /** Capacitor's native shell announces itself on the page before any of the app's code runs. */
 function inNativeShell(): boolean {
@@ -29,6 +31,7 @@ async function boot(): Promise<void> {
   ]);
   useSettings(settings);
   usePlatform(platform);
+  useCoreRequests(SERVICE_REQUESTS);
   startRuntime(SCREENS, frameHost);
   // fetch the other screens while the user reads the first one
   setTimeout(() => void preloadScreens().catch(() => undefined), 300);

@@ -20,6 +20,7 @@ export const PATHS = {
   orderSummary: "/VELtorService/api/summary/ordersummary",
   placeOrder: "/VELtorService/api/users/placeorder",
   changeAddress: "/VELtorService/api/users/changeaddress",
+  logout: "/VELtorService/api/Account/Logout",
 } as const;
 
 /** Percent-encodes a value placed in a query string or a form body. */

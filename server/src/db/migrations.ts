@@ -135,4 +135,18 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (order_id, position)
   );
   `,
+  // One live password reset per account (the newest), with the requests of its current window.
+  `
+  DELETE FROM password_resets
+   WHERE EXISTS (
+     SELECT 1 FROM password_resets AS newer
+      WHERE newer.account_id = password_resets.account_id
+        AND (newer.created_at > password_resets.created_at
+             OR (newer.created_at = password_resets.created_at
+                 AND newer.rowid > password_resets.rowid)));
+  ALTER TABLE password_resets ADD COLUMN window_start INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE password_resets ADD COLUMN requests INTEGER NOT NULL DEFAULT 1;
+  UPDATE password_resets SET window_start = created_at;
+  CREATE UNIQUE INDEX password_resets_account ON password_resets(account_id);
+  `,
 ];
