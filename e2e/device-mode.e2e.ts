@@ -243,24 +243,36 @@ describe("device mode through the simulator", () => {
     expect(await nativeLog(page)).toEqual([]);
   });
 
-  it("hands the service centre's telephone and mail to the system on an iPhone, staying on the screen", async () => {
-    const { page } = await simulatedPhone({
-      "simulator.agent": "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)",
-    });
-    await signIn(page);
-    await waitForScreen(page, "01A-VelTors");
-    await page.click("#imgA0");
-    await waitForScreen(page, "03A-ControlPanel");
-    await page.evaluate(() => (location.hash = "#10A-Service"));
-    await waitForScreen(page, "10A-Service");
-    await page.click("#phoneLink");
-    await page.click("#serviceMail");
-    expect(await nativeLog(page)).toEqual([
-      { replacePage: "tel:+390212345678" },
-      { replacePage: "mailto:service@veltor.example" },
-    ]);
-    expect(await page.evaluate(() => document.body.dataset.screen)).toBe("10A-Service");
-  });
+  it.each([
+    {
+      phone: "an iPhone",
+      agent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)",
+      act: "openInBrowser",
+    },
+    {
+      phone: "an iPad",
+      agent: "Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)",
+      act: "replacePage",
+    },
+  ])(
+    "hands the service centre's telephone and mail to the system on $phone, staying on the screen",
+    async ({ agent, act }) => {
+      const { page } = await simulatedPhone({ "simulator.agent": agent });
+      await signIn(page);
+      await waitForScreen(page, "01A-VelTors");
+      await page.click("#imgA0");
+      await waitForScreen(page, "03A-ControlPanel");
+      await page.evaluate(() => (location.hash = "#10A-Service"));
+      await waitForScreen(page, "10A-Service");
+      await page.click("#phoneLink");
+      await page.click("#serviceMail");
+      expect(await nativeLog(page)).toEqual([
+        { [act]: "tel:+390212345678" },
+        { [act]: "mailto:service@veltor.example" },
+      ]);
+      expect(await page.evaluate(() => document.body.dataset.screen)).toBe("10A-Service");
+    },
+  );
 
   it("remembers the password in the simulated keychain, never in the local store", async () => {
     const { page } = await simulatedPhone();

@@ -126,6 +126,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
     openExternal: (address) => {
       if (SAFE_SCHEMES.test(address)) window.open(address, "_system");
     },
+    // a desktop browser opens its own new window for either path
+    openInSystemBrowser: (address) => {
+      if (SAFE_SCHEMES.test(address)) window.open(address, "_system");
+    },
     replacePage: (address) => {
       if (/^https?:/i.test(address)) window.location.assign(address);
     },

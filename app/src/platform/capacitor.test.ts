@@ -85,8 +85,10 @@ function doubles(options: DoubleOptions = {}): Doubles {
   return Object.assign(d, { plugins });
 }
 
-async function platformOn(d: Doubles) {
-  return createDevicePlatform(await capacitorServices(d.plugins));
+async function platformOn(d: Doubles, loaded: string[] = []) {
+  return createDevicePlatform(
+    await capacitorServices(d.plugins, (address) => loaded.push(address)),
+  );
 }
 
 function scanOnce(platform: Awaited<ReturnType<typeof platformOn>>) {
@@ -197,10 +199,32 @@ describe("the Capacitor bridge", () => {
     expect(d.listeners.get("pause")).toHaveLength(1);
   });
 
-  it("opens web addresses in the system browser plugin", async () => {
+  it.each([
+    { missing: [], opened: [{ url: "https://community.example/" }], loaded: ["tel:+39021"] },
+    { missing: ["Browser"], opened: [], loaded: ["https://community.example/", "tel:+39021"] },
+  ])(
+    "opens web pages in the browser plugin and hands the rest to the web view (missing: $missing)",
+    async (row) => {
+      const d = doubles({ missing: row.missing });
+      const loaded: string[] = [];
+      const platform = await platformOn(d, loaded);
+      // the browser view takes web pages only
+      platform.openInSystemBrowser("https://community.example/");
+      platform.openInSystemBrowser("tel:+39021");
+      platform.openInSystemBrowser("javascript:alert(1)");
+      expect([d.opened, loaded]).toEqual([row.opened, row.loaded]);
+    },
+  );
+
+  it("opens web pages of the other path in the browser plugin too, never in place of the app", async () => {
     const d = doubles();
-    (await platformOn(d)).openExternal("https://community.example/");
+    const loaded: string[] = [];
+    const platform = await platformOn(d, loaded);
+    platform.openExternal("https://community.example/");
+    platform.openExternal("mailto:a@b.example");
+    platform.replacePage("https://community.example/");
     expect(d.opened).toEqual([{ url: "https://community.example/" }]);
+    expect(loaded).toEqual(["mailto:a@b.example", "https://community.example/"]);
   });
 });
 

@@ -53,6 +53,8 @@ const FORMATS = new Set([
   "UPC_E",
 ]);
 
+const WEB = /^https?:/i;
+
 /** The plugin's answer when the user closes its scan view. */
 const CANCELLED = "scan canceled.";
 
@@ -104,8 +106,15 @@ function mlKitScanner(plugins: CapacitorPlugins, android: boolean): BarcodeScann
   };
 }
 
-/** Maps the Capacitor plugins onto what the app needs of a phone. */
-export async function capacitorServices(plugins: CapacitorPlugins): Promise<DeviceServices> {
+/**
+ * Maps the Capacitor plugins onto what the app needs of a phone. Loading an address in the web
+ * view goes through `load`: Capacitor's shell hands addresses that are not the app's own to the
+ * system (dialler, mail, Skype, browser).
+ */
+export async function capacitorServices(
+  plugins: CapacitorPlugins,
+  load: (address: string) => void = (address) => window.location.assign(address),
+): Promise<DeviceServices> {
   const { core, app, dialog, device, browser, secureStorage } = plugins;
   const has = (name: string) => core.isPluginAvailable(name);
   const android = core.getPlatform() === "android";
@@ -137,10 +146,12 @@ export async function capacitorServices(plugins: CapacitorPlugins): Promise<Devi
     scanner: has("BarcodeScanner") ? mlKitScanner(plugins, android) : null,
     secrets: has("SecureStorage") ? secureStorage : null,
     openInBrowser: (address) => {
-      if (has("Browser")) void browser.open({ url: address });
-      else window.location.assign(address);
+      // the in-app browser view takes web pages only; the web view hands telephone, Skype and
+      // mail addresses to the apps that handle them
+      if (WEB.test(address) && has("Browser")) void browser.open({ url: address });
+      else load(address);
     },
-    replacePage: (address) => window.location.assign(address),
+    replacePage: load,
     platformVersion,
     agent: navigator.userAgent,
     language,

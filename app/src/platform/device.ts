@@ -20,7 +20,7 @@ export interface DeviceServices {
   exitDevice: (() => void) | null;
   scanner: BarcodeScanner | null;
   secrets: SecretStore | null;
-  /** Opens a web address in the system browser, outside the app. */
+  /** Opens an address in the system browser, outside the app; the app stays as it is. */
   openInBrowser(address: string): void;
   /** Loads an address in place of the app's page; the shell hands foreign ones to the system. */
   replacePage(address: string): void;
@@ -115,6 +115,9 @@ export async function createDevicePlatform(services: DeviceServices): Promise<Pl
       // the system browser shows web pages; telephone, Skype and mail go to their own apps
       if (WEB.test(address)) services.openInBrowser(address);
       else if (HANDED_ON.test(address)) services.replacePage(address);
+    },
+    openInSystemBrowser: (address) => {
+      if (HANDED_ON.test(address)) services.openInBrowser(address);
     },
     replacePage: (address) => {
       if (HANDED_ON.test(address)) services.replacePage(address);

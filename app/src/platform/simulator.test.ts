@@ -124,15 +124,18 @@ describe("the simulated device", () => {
     ]);
   });
 
-  it("logs web pages for the system browser and hands other addresses on in place", async () => {
+  it("logs what goes to the system browser and what replaces the page", async () => {
     const platform = await simulator();
     platform.openExternal("https://community.example/");
     platform.openExternal("tel:+39021");
     platform.openExternal("javascript:alert(1)");
+    platform.openInSystemBrowser("skype:svc?call");
+    platform.openInSystemBrowser("javascript:alert(1)");
     platform.replacePage("http://community.example/");
     expect(log()).toEqual([
       { openInBrowser: "https://community.example/" },
       { replacePage: "tel:+39021" },
+      { openInBrowser: "skype:svc?call" },
       { replacePage: "http://community.example/" },
     ]);
   });
