@@ -335,6 +335,15 @@ async function fillForm(page: Page, description: string): Promise<void> {
 
 const formShown = (page: Page) => page.isVisible("#addressDetails");
 
+/** The addresses of the add (or edit) requests the page sends from now on. */
+function addRequests(page: Page, path = "/AddVelTor"): string[] {
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes(path)) sent.push(request.url());
+  });
+  return sent;
+}
+
 describe("adding a device with the phone's scanner, through the simulator", () => {
   it("scans a demo code, shows the form and adds the device through GET AddVelTor", async () => {
     const code = "VELTOR:KB55:VT55-1103";
@@ -402,6 +411,91 @@ describe("adding a device with the phone's scanner, through the simulator", () =
     expect(alerts).toEqual(plain);
     expect([await formShown(page), await page.inputValue("#qrcode")]).toEqual([false, ""]);
     expect(await page.isVisible("#tutorial")).toBe(true);
+  });
+
+  it("empties the code on a white-space scan, shows no form for it, and sends the emptied code once the form is up", async () => {
+    const code = "VELTOR:KB55:VT55-1104";
+    const { page, alerts } = await simulatedPhone({
+      "simulator.scan": JSON.stringify([{ text: " \t " }, { text: code }, { text: "   " }]),
+    });
+    await openAddScreen(page);
+    const sent = addRequests(page);
+    await page.click("#scan");
+    await expect.poll(async () => (await nativeLog(page)).length).toBe(1);
+    await page.waitForTimeout(200);
+    expect([await formShown(page), await page.inputValue("#qrcode")]).toEqual([false, ""]);
+
+    await page.click("#scan");
+    await page.waitForFunction(() => document.getElementById("nativeAlert")?.hidden === false);
+    expect([await formShown(page), await page.inputValue("#qrcode")]).toEqual([true, code]);
+    await page.click("#nativeAlert button");
+    await page.click("#scan");
+    await expect.poll(() => page.inputValue("#qrcode")).toBe("");
+    expect(await formShown(page)).toBe(true);
+
+    await fillForm(page, "Bagno");
+    await page.click("#topAnchor");
+    // the service knows no device by the empty code and says so
+    await expect.poll(() => nativeAlertShown(page)).toBe(EN.qrCodeUnknown);
+    expect(sent.map((url) => new URL(url).searchParams.get("qrcode"))).toEqual([""]);
+    expect(await page.evaluate(() => document.body.dataset.screen)).toBe("02A-AddVelTor");
+    expect(await page.inputValue("#Description")).toBe("Bagno");
+    expect(alerts).toEqual([]);
+  });
+
+  it("edits a device from its control panel through GET EditVelTor, with neither scan picture nor webcam", async () => {
+    const { page, alerts } = await simulatedPhone();
+    await signIn(page);
+    await waitForScreen(page, "01A-VelTors");
+    await page.click("#imgA1");
+    await waitForScreen(page, "03A-ControlPanel");
+    const code = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem("VelTorData") ?? "{}") as { QrCode?: string }).QrCode,
+    );
+    await page.click("#welcome");
+    await waitForScreen(page, "02A-AddVelTor");
+    expect(
+      await Promise.all(
+        ["scan", "webcamContainer", "btnContainer", "addressDetails"].map((id) =>
+          page.isVisible(`#${id}`),
+        ),
+      ),
+    ).toEqual([false, false, false, true]);
+    const sent = addRequests(page, "/EditVelTor");
+    await page.fill("#Room", "Veranda");
+    await page.click("#topAnchor");
+    await waitForScreen(page, "01A-VelTors");
+    expect(await page.textContent("#veltorContainer")).toContain("Veranda");
+    expect(sent).toHaveLength(1);
+    expect(new URL(sent[0] ?? "").searchParams.get("qrcode")).toBe(code);
+    expect(await nativeLog(page)).toEqual([{ alert: EN.veltorEdited, title: "", button: "OK" }]);
+    expect(alerts).toEqual([]);
+  });
+
+  it("sends the add without first testing for a stored token, and the refusal leads to the login screen", async () => {
+    const { page, alerts } = await simulatedPhone({
+      "simulator.scan": JSON.stringify([{ text: "VELTOR:KB40:VT40-1101" }]),
+    });
+    await openAddScreen(page);
+    await page.click("#scan");
+    await page.waitForFunction(() => document.getElementById("nativeAlert")?.hidden === false);
+    await page.click("#nativeAlert button");
+    const headers: (string | undefined)[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/AddVelTor")) headers.push(request.headers().authorization);
+    });
+    await page.evaluate(() => localStorage.removeItem("Registered"));
+    await fillForm(page, "Senza token");
+    await page.click("#topAnchor");
+    // the login screen signs in again by itself with the remembered password
+    await waitForScreen(page, "01A-VelTors");
+    expect(headers).toEqual(["Bearer null"]);
+    expect(await page.textContent("#veltorContainer")).not.toContain("Senza token");
+    expect(await nativeLog(page)).toEqual([
+      { scan: SCAN },
+      { alert: EN.veltorDetails, title: "", button: "OK" },
+    ]);
+    expect(alerts).toEqual([]);
   });
 
   it("reads a real QR code from the page's camera when no answer is scripted", async () => {
