@@ -498,6 +498,40 @@ describe("adding a device with the phone's scanner, through the simulator", () =
     expect(alerts).toEqual([]);
   });
 
+  it("offers the prompt, a camera switch and a cancel in the camera view, and a cancel there changes nothing", async () => {
+    // Chromium's own fake camera films a test pattern with no code in it
+    const camera = await launchBrowser([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+    ]);
+    try {
+      const { page, alerts, errors } = await simulatedPhone({}, camera);
+      await openAddScreen(page);
+      await page.click("#scan");
+      await page.waitForSelector("#simulatorScan video");
+      expect(await page.textContent("#simulatorScan")).toContain(SCAN.prompt);
+      await page.click("#simulatorScan >> text=Switch camera");
+      await page.click("#simulatorScan >> text=Cancel");
+      await page.waitForSelector("#simulatorScan", { state: "detached" });
+      await page.waitForTimeout(200);
+      expect([await formShown(page), await page.inputValue("#qrcode")]).toEqual([false, ""]);
+      expect(await nativeLog(page)).toEqual([{ scan: SCAN }]);
+      expect([alerts, errors]).toEqual([[], []]);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it("reports a page without a camera as a failed scan", async () => {
+    const { page, alerts } = await simulatedPhone();
+    await openAddScreen(page);
+    await page.click("#scan");
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/^Scanning failed: \S/);
+    expect(await page.$("#simulatorScan")).toBeNull();
+    expect(await formShown(page)).toBe(false);
+  });
+
   it("reads a real QR code from the page's camera when no answer is scripted", async () => {
     const dir = mkdtempSync(join(tmpdir(), "veltor-phone-camera-"));
     const file = join(dir, "code.y4m");
