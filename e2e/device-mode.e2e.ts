@@ -52,7 +52,9 @@ async function signIn(page: Page, password = DEMO.password): Promise<void> {
 }
 
 function nativeLog(page: Page): Promise<unknown[]> {
-  return page.evaluate(() => JSON.parse(sessionStorage.getItem("simulator.log") ?? "[]"));
+  return page.evaluate(
+    () => JSON.parse(sessionStorage.getItem("simulator.log") ?? "[]") as unknown[],
+  );
 }
 
 function nativeAlertShown(page: Page): Promise<string | null> {
@@ -286,7 +288,7 @@ describe("device mode through the simulator", () => {
         const db = await new Promise<IDBDatabase>((done, fail) => {
           const open = indexedDB.open(name);
           open.onsuccess = () => done(open.result);
-          open.onerror = () => fail(open.error);
+          open.onerror = () => fail(new Error(String(open.error)));
         });
         const keys = await new Promise<IDBValidKey[]>((done) => {
           const all = db.transaction("entries").objectStore("entries").getAllKeys();
@@ -361,7 +363,7 @@ describe("adding a device with the phone's scanner, through the simulator", () =
     expect(await page.isVisible("#tutorial")).toBe(false);
     expect(await nativeAlertShown(page)).toBe(EN.veltorDetails);
 
-    const sent: { url: string; authorization?: string }[] = [];
+    const sent: { url: string; authorization: string | undefined }[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/AddVelTor"))
         sent.push({ url: request.url(), authorization: request.headers().authorization });

@@ -44,42 +44,42 @@ function doubles(options: DoubleOptions = {}): Doubles {
     installs: 0,
     scans: [],
   };
-  const handle: PluginListenerHandle = { remove: async () => undefined };
+  const handle: PluginListenerHandle = { remove: () => Promise.resolve() };
   const plugins: CapacitorPlugins = {
     core: {
       getPlatform: () => options.platform ?? "android",
       isPluginAvailable: (name) => !(options.missing ?? []).includes(name),
     },
     app: {
-      exitApp: async () => void d.exits++,
-      addListener: (async (event: string, listener: () => void) => {
+      exitApp: () => Promise.resolve(void d.exits++),
+      addListener: ((event: string, listener: () => void) => {
         d.listeners.set(event, [...(d.listeners.get(event) ?? []), listener]);
-        return handle;
+        return Promise.resolve(handle);
       }) as CapacitorPlugins["app"]["addListener"],
     },
-    dialog: { alert: async (alert) => void d.alerts.push(alert) },
+    dialog: { alert: (alert) => Promise.resolve(void d.alerts.push(alert)) },
     device: {
-      getInfo: async () =>
-        ({ operatingSystem: options.platform ?? "android", osVersion: "14" }) as Awaited<
-          ReturnType<CapacitorPlugins["device"]["getInfo"]>
-        >,
-      getLanguageTag: async () => ({ value: "it-IT" }),
+      getInfo: () =>
+        Promise.resolve({
+          operatingSystem: options.platform ?? "android",
+          osVersion: "14",
+        } as Awaited<ReturnType<CapacitorPlugins["device"]["getInfo"]>>),
+      getLanguageTag: () => Promise.resolve({ value: "it-IT" }),
     },
-    browser: { open: async (open) => void d.opened.push(open) },
+    browser: { open: (open) => Promise.resolve(void d.opened.push(open)) },
     secureStorage: {
-      getItem: async (key) => d.secrets.get(key) ?? null,
-      setItem: async (key, value) => void d.secrets.set(key, value),
-      removeItem: async (key) => void d.secrets.delete(key),
+      getItem: (key) => Promise.resolve(d.secrets.get(key) ?? null),
+      setItem: (key, value) => Promise.resolve(void d.secrets.set(key, value)),
+      removeItem: (key) => Promise.resolve(void d.secrets.delete(key)),
     },
     scanner: {
-      scan: async (scan) => {
+      scan: (scan) => {
         d.scans.push(scan);
-        return (options.scan ?? (async () => ({ barcodes: [] })))();
+        return (options.scan ?? (() => Promise.resolve({ barcodes: [] })))();
       },
-      isGoogleBarcodeScannerModuleAvailable: async () => ({
-        available: options.scannerModule ?? true,
-      }),
-      installGoogleBarcodeScannerModule: async () => void d.installs++,
+      isGoogleBarcodeScannerModuleAvailable: () =>
+        Promise.resolve({ available: options.scannerModule ?? true }),
+      installGoogleBarcodeScannerModule: () => Promise.resolve(void d.installs++),
     },
   };
   return Object.assign(d, { plugins });
@@ -114,7 +114,7 @@ describe("the Capacitor scanner", () => {
   it.each([
     {
       name: "a decoded code",
-      scan: async () => ({ barcodes: [{ rawValue: "VT-0042" }] }) as PluginScanResult,
+      scan: () => Promise.resolve({ barcodes: [{ rawValue: "VT-0042" }] } as PluginScanResult),
       outcome: { text: "VT-0042", cancelled: false },
     },
     {
@@ -124,7 +124,7 @@ describe("the Capacitor scanner", () => {
     },
     {
       name: "no code at all",
-      scan: async () => ({ barcodes: [] }),
+      scan: () => Promise.resolve({ barcodes: [] }),
       outcome: { text: "", cancelled: true },
     },
     {

@@ -18,7 +18,7 @@ async function simulator(setUp: Partial<Record<keyof typeof SIMULATOR_KEYS, stri
   return createDevicePlatform(await simulatorServices(sessionStorage));
 }
 
-const log = (): unknown[] => JSON.parse(sessionStorage.getItem("simulator.log") ?? "[]");
+const log = () => JSON.parse(sessionStorage.getItem("simulator.log") ?? "[]") as unknown[];
 
 function scan(platform: Platform) {
   return new Promise<ScanResult | { error: string }>((resolve) =>

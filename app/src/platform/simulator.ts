@@ -137,9 +137,9 @@ function alertView(): (message: string, title: string, button: string) => Promis
 
 function keychain(): Promise<SecretStore> {
   return credentialStore(SIMULATOR_KEYCHAIN).then((store) => ({
-    getItem: async (name) => store.read(name),
-    setItem: async (name, value) => store.write(name, value),
-    removeItem: async (name) => store.remove(name),
+    getItem: (name) => Promise.resolve(store.read(name)),
+    setItem: (name, value) => Promise.resolve(store.write(name, value)),
+    removeItem: (name) => Promise.resolve(store.remove(name)),
   }));
 }
 
