@@ -51,6 +51,14 @@ async function signIn(page: Page, password = DEMO.password): Promise<void> {
   await page.click("#loginButton");
 }
 
+/** Signs in and opens the control panel of the device at that position of the list. */
+async function openControlPanel(page: Page, position = 0): Promise<void> {
+  await signIn(page);
+  await waitForScreen(page, "01A-VelTors");
+  await page.click(`#imgA${position}`);
+  await waitForScreen(page, "03A-ControlPanel");
+}
+
 function nativeLog(page: Page): Promise<unknown[]> {
   return page.evaluate(
     () => JSON.parse(sessionStorage.getItem("simulator.log") ?? "[]") as unknown[],
@@ -128,10 +136,7 @@ describe("device mode through the simulator", () => {
   });
 
   async function resetWithoutToken(page: Page): Promise<void> {
-    await signIn(page);
-    await waitForScreen(page, "01A-VelTors");
-    await page.click("#imgA0");
-    await waitForScreen(page, "03A-ControlPanel");
+    await openControlPanel(page);
     await page.click("#tileZeb");
     await waitForScreen(page, "08A-Z-EB");
     await page.evaluate(() => localStorage.removeItem("Registered"));
@@ -205,10 +210,7 @@ describe("device mode through the simulator", () => {
   ])("sends a Windows Phone from the community row of $screen to $opens", async (row) => {
     const { page } = await simulatedPhone({ "simulator.platform": "Windows Phone 10.0" });
     const site = { replacePage: `${suite.service.base}/community/` };
-    await signIn(page);
-    await waitForScreen(page, "01A-VelTors");
-    await page.click("#imgA0");
-    await waitForScreen(page, "03A-ControlPanel");
+    await openControlPanel(page);
     await page.evaluate((target) => (location.hash = target), `#${row.screen}`);
     await waitForScreen(page, row.screen);
     await tapCommunityRow(page);
@@ -226,10 +228,7 @@ describe("device mode through the simulator", () => {
     const site = { replacePage: `${suite.service.base}/community/` };
     await openStart(page);
     await page.click("#comm");
-    await signIn(page);
-    await waitForScreen(page, "01A-VelTors");
-    await page.click("#imgA0");
-    await waitForScreen(page, "03A-ControlPanel");
+    await openControlPanel(page);
     await page.click("#tileZeb");
     await waitForScreen(page, "08A-Z-EB");
     await page.click("#communityButton");
@@ -260,10 +259,7 @@ describe("device mode through the simulator", () => {
     "hands the service centre's telephone and mail to the system on $phone, staying on the screen",
     async ({ agent, act }) => {
       const { page } = await simulatedPhone({ "simulator.agent": agent });
-      await signIn(page);
-      await waitForScreen(page, "01A-VelTors");
-      await page.click("#imgA0");
-      await waitForScreen(page, "03A-ControlPanel");
+      await openControlPanel(page);
       await page.evaluate(() => (location.hash = "#10A-Service"));
       await waitForScreen(page, "10A-Service");
       await page.click("#phoneLink");
@@ -353,10 +349,9 @@ describe("adding a device with the phone's scanner, through the simulator", () =
       "simulator.scan": JSON.stringify([{ text: `  ${code}\n` }]),
     });
     await openAddScreen(page);
-    expect([await page.isVisible("#scan"), await page.isVisible("#webcamContainer")]).toEqual([
-      true,
-      false,
-    ]);
+    // the scan picture has a size only once its picture has loaded
+    await page.waitForSelector("#scan", { state: "visible" });
+    expect(await page.isVisible("#webcamContainer")).toBe(false);
     await page.click("#scan");
     await page.waitForFunction(() => document.getElementById("nativeAlert")?.hidden === false);
     expect(await formShown(page)).toBe(true);
@@ -447,10 +442,7 @@ describe("adding a device with the phone's scanner, through the simulator", () =
 
   it("edits a device from its control panel through GET EditVelTor, with neither scan picture nor webcam", async () => {
     const { page, alerts } = await simulatedPhone();
-    await signIn(page);
-    await waitForScreen(page, "01A-VelTors");
-    await page.click("#imgA1");
-    await waitForScreen(page, "03A-ControlPanel");
+    await openControlPanel(page, 1);
     const code = await page.evaluate(
       () => (JSON.parse(localStorage.getItem("VelTorData") ?? "{}") as { QrCode?: string }).QrCode,
     );

@@ -4,15 +4,11 @@ import type { ScanResult as PluginScanResult } from "@capacitor-mlkit/barcode-sc
 import { capacitorServices, scanOptions } from "./capacitor";
 import type { CapacitorPlugins } from "./capacitor";
 import { createDevicePlatform } from "./device";
-import type { ScanResult, ScanSettings } from "./types";
+import type { ScanResult } from "./types";
+import { SCAN_SETTINGS } from "../screens/devices/add-device";
 
-const SETTINGS: ScanSettings = {
-  preferFrontCamera: false,
-  showFlipCameraButton: true,
-  prompt: "Place a barcode inside the scan area",
-  formats: "QR_CODE,PDF_417",
-  orientation: "landscape",
-};
+/** The settings the add screen hands the scanner. */
+const SETTINGS = SCAN_SETTINGS;
 
 interface Doubles {
   plugins: CapacitorPlugins;

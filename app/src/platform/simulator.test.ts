@@ -1,15 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDevicePlatform } from "./device";
 import { SIMULATOR_KEYS, simulatorServices } from "./simulator";
-import type { Platform, ScanResult, ScanSettings } from "./types";
+import type { Platform, ScanResult } from "./types";
+import { SCAN_SETTINGS } from "../screens/devices/add-device";
 
-const SETTINGS: ScanSettings = {
-  preferFrontCamera: false,
-  showFlipCameraButton: true,
-  prompt: "Place a barcode inside the scan area",
-  formats: "QR_CODE,PDF_417",
-  orientation: "landscape",
-};
+/** The settings the add screen hands the scanner. */
+const SETTINGS = SCAN_SETTINGS;
 
 async function simulator(setUp: Partial<Record<keyof typeof SIMULATOR_KEYS, string>> = {}) {
   for (const [name, value] of Object.entries(setUp)) {
