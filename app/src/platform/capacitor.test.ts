@@ -27,6 +27,8 @@ interface DoubleOptions {
   scan?: () => Promise<PluginScanResult>;
   scannerModule?: boolean;
   stored?: Record<string, string>;
+  /** Plugin calls that reject, as a broken native side would. */
+  failing?: ("getInfo" | "getItem" | "setItem")[];
 }
 
 /** Each plugin stands in at its documented calls and records what the app asked of it. */
@@ -41,6 +43,8 @@ function doubles(options: DoubleOptions = {}): Doubles {
     scans: [],
   };
   const handle: PluginListenerHandle = { remove: () => Promise.resolve() };
+  const broken = (call: "getInfo" | "getItem" | "setItem") =>
+    (options.failing ?? []).includes(call) ? Promise.reject(new Error(`${call} failed`)) : null;
   const plugins: CapacitorPlugins = {
     core: {
       getPlatform: () => options.platform ?? "android",
@@ -56,6 +60,7 @@ function doubles(options: DoubleOptions = {}): Doubles {
     dialog: { alert: (alert) => Promise.resolve(void d.alerts.push(alert)) },
     device: {
       getInfo: () =>
+        broken("getInfo") ??
         Promise.resolve({
           operatingSystem: options.platform ?? "android",
           osVersion: "14",
@@ -64,8 +69,8 @@ function doubles(options: DoubleOptions = {}): Doubles {
     },
     browser: { open: (open) => Promise.resolve(void d.opened.push(open)) },
     secureStorage: {
-      getItem: (key) => Promise.resolve(d.secrets.get(key) ?? null),
-      setItem: (key, value) => Promise.resolve(void d.secrets.set(key, value)),
+      getItem: (key) => broken("getItem") ?? Promise.resolve(d.secrets.get(key) ?? null),
+      setItem: (key, value) => broken("setItem") ?? Promise.resolve(void d.secrets.set(key, value)),
       removeItem: (key) => Promise.resolve(void d.secrets.delete(key)),
     },
     scanner: {
@@ -163,6 +168,20 @@ describe("the Capacitor bridge", () => {
     expect(d.alerts).toEqual([{ message: "Saved", title: "", buttonTitle: "OK" }]);
   });
 
+  it("starts with no platform version and the browser's language when the device plugin fails", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const platform = await platformOn(doubles({ failing: ["getInfo"] }));
+    expect([platform.platformVersion(), platform.language()]).toEqual(["", navigator.language]);
+    quiet.mockRestore();
+  });
+
+  it("offers no exit and hears no signal where the app plugin is missing", async () => {
+    const d = doubles({ missing: ["App"] });
+    const bridge = (await platformOn(d)).bridge;
+    bridge?.onPause(() => undefined);
+    expect([bridge?.exitApp, bridge?.exitDevice, d.listeners.size]).toEqual([null, null, 0]);
+  });
+
   it("has no dialog where the dialog plugin is missing", async () => {
     expect((await platformOn(doubles({ missing: ["Dialog"] }))).bridge?.dialog).toBe(null);
   });
@@ -235,6 +254,25 @@ describe("the remembered password on the phone", () => {
     platform.credentials.remove("Password");
     await vi.waitFor(() => expect(d.secrets.has("Password")).toBe(false));
     expect(JSON.stringify({ ...localStorage })).not.toContain("n3w");
+  });
+
+  it("starts without it when the secure storage cannot be read, and keeps it for this run when it cannot be written", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const unreadable = await platformOn(
+      doubles({ stored: { Password: "s3cret" }, failing: ["getItem"] }),
+    );
+    expect(unreadable.credentials.read("Password")).toBe(null);
+
+    const d = doubles({ stored: { Password: "old" }, failing: ["setItem"] });
+    const unwritable = await platformOn(d);
+    unwritable.credentials.write("Password", "first");
+    unwritable.credentials.remove("Password");
+    // a failed write does not hold up the ones after it
+    await vi.waitFor(() => expect(d.secrets.has("Password")).toBe(false));
+    unwritable.credentials.write("Password", "second");
+    expect(unwritable.credentials.read("Password")).toBe("second");
+    await vi.waitFor(() => expect(quiet).toHaveBeenCalledTimes(3));
+    quiet.mockRestore();
   });
 
   it("is not remembered where the secure storage plugin is missing", async () => {
