@@ -276,7 +276,7 @@ describe("device mode through the simulator", () => {
     const { page } = await simulatedPhone();
     await signIn(page);
     await waitForScreen(page, "01A-VelTors");
-    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const local = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
     expect(local).not.toContain(DEMO.password);
     const entries = (database: string) =>
       page.evaluate(async (name) => {

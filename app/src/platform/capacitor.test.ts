@@ -51,7 +51,10 @@ function doubles(options: DoubleOptions = {}): Doubles {
       isPluginAvailable: (name) => !(options.missing ?? []).includes(name),
     },
     app: {
-      exitApp: () => Promise.resolve(void d.exits++),
+      exitApp: () => {
+        d.exits++;
+        return Promise.resolve();
+      },
       addListener: ((event: string, listener: () => void) => {
         d.listeners.set(event, [...(d.listeners.get(event) ?? []), listener]);
         return Promise.resolve(handle);
@@ -80,7 +83,10 @@ function doubles(options: DoubleOptions = {}): Doubles {
       },
       isGoogleBarcodeScannerModuleAvailable: () =>
         Promise.resolve({ available: options.scannerModule ?? true }),
-      installGoogleBarcodeScannerModule: () => Promise.resolve(void d.installs++),
+      installGoogleBarcodeScannerModule: () => {
+        d.installs++;
+        return Promise.resolve();
+      },
     },
   };
   return Object.assign(d, { plugins });
@@ -253,7 +259,7 @@ describe("the remembered password on the phone", () => {
     await vi.waitFor(() => expect(d.secrets.get("Password")).toBe("n3w & better"));
     platform.credentials.remove("Password");
     await vi.waitFor(() => expect(d.secrets.has("Password")).toBe(false));
-    expect(JSON.stringify({ ...localStorage })).not.toContain("n3w");
+    expect(JSON.stringify(Object.entries(localStorage))).not.toContain("n3w");
   });
 
   it("starts without it when the secure storage cannot be read, and keeps it for this run when it cannot be written", async () => {

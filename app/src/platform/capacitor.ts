@@ -4,11 +4,14 @@ import type { BrowserPlugin } from "@capacitor/browser";
 import type { DevicePlugin, OperatingSystem } from "@capacitor/device";
 import type { DialogPlugin } from "@capacitor/dialog";
 import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
-import type {
-  BarcodeFormat,
-  BarcodeScannerPlugin,
-  ScanOptions,
-} from "@capacitor-mlkit/barcode-scanning";
+import { Capacitor } from "@capacitor/core";
+import { App } from "@capacitor/app";
+import { Browser } from "@capacitor/browser";
+import { Device } from "@capacitor/device";
+import { Dialog } from "@capacitor/dialog";
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { BarcodeFormat, BarcodeScanner as MlKitScanner } from "@capacitor-mlkit/barcode-scanning";
+import type { BarcodeScannerPlugin, ScanOptions } from "@capacitor-mlkit/barcode-scanning";
 import { createDevicePlatform } from "./device";
 import type { DeviceServices } from "./device";
 import type { BarcodeScanner, Platform, ScanSettings } from "./types";
@@ -36,22 +39,10 @@ const SYSTEM_NAMES: Record<OperatingSystem, string> = {
   unknown: "",
 };
 
-/** The scanner's format names, as the plugin spells them. */
-const FORMATS = new Set([
-  "AZTEC",
-  "CODABAR",
-  "CODE_39",
-  "CODE_93",
-  "CODE_128",
-  "DATA_MATRIX",
-  "EAN_8",
-  "EAN_13",
-  "ITF",
-  "PDF_417",
-  "QR_CODE",
-  "UPC_A",
-  "UPC_E",
-]);
+/** The scanner's formats by the names the plugin spells them with. */
+const FORMATS = new Map<string, BarcodeFormat>(
+  Object.values(BarcodeFormat).map((format) => [format, format]),
+);
 
 const WEB = /^https?:/i;
 
@@ -60,14 +51,21 @@ const CANCELLED = "scan canceled.";
 
 /**
  * The ready-made scan view takes formats only: it always uses the back camera, offers no
- * camera switch, shows its own prompt and follows the phone's orientation.
+ * camera switch, cannot show the prompt and follows the phone's orientation.
  */
 export function scanOptions(settings: ScanSettings): ScanOptions {
   const formats = settings.formats
     .split(",")
-    .map((name) => name.trim().toUpperCase())
-    .filter((name) => FORMATS.has(name)) as BarcodeFormat[];
+    .map((name) => FORMATS.get(name.trim().toUpperCase()))
+    .filter((format) => format !== undefined);
   return formats.length > 0 ? { formats } : {};
+}
+
+/** Logs a failed plugin call that nobody waits for. */
+function reported(what: string): (error: unknown) => void {
+  return (error) => {
+    console.error(what, error);
+  };
 }
 
 function message(error: unknown): string {
@@ -119,7 +117,7 @@ export async function capacitorServices(
   const has = (name: string) => core.isPluginAvailable(name);
   const android = core.getPlatform() === "android";
   let platformVersion = "";
-  let language = navigator.language ?? "";
+  let language = navigator.language;
   if (has("Device")) {
     try {
       const info = await device.getInfo();
@@ -134,21 +132,30 @@ export async function capacitorServices(
   return {
     subscribe: (signal, listener) => {
       if (!has("App")) return;
-      if (signal === "pause") void app.addListener("pause", listener);
-      else void app.addListener("resume", listener);
+      const subscribed =
+        signal === "pause"
+          ? app.addListener("pause", listener)
+          : app.addListener("resume", listener);
+      subscribed.catch(reported(`${signal} signal unavailable`));
     },
     alert: has("Dialog")
       ? (text, title, button) => dialog.alert({ message: text, title, buttonTitle: button })
       : null,
     // iOS offers no way for an app to end itself
-    exitApp: has("App") && android ? () => void app.exitApp() : null,
+    exitApp:
+      has("App") && android
+        ? () => {
+            app.exitApp().catch(reported("exit failed"));
+          }
+        : null,
     exitDevice: null,
     scanner: has("BarcodeScanner") ? mlKitScanner(plugins, android) : null,
     secrets: has("SecureStorage") ? secureStorage : null,
     openInBrowser: (address) => {
       // the in-app browser view takes web pages only; the web view hands telephone, Skype and
       // mail addresses to the apps that handle them
-      if (WEB.test(address) && has("Browser")) void browser.open({ url: address });
+      if (WEB.test(address) && has("Browser"))
+        browser.open({ url: address }).catch(reported("system browser failed"));
       else load(address);
     },
     replacePage: load,
@@ -158,25 +165,16 @@ export async function capacitorServices(
   };
 }
 
-/** The packaged phone build: the plugins load only here, never in the browser. */
+/** The packaged phone build. This module, and the plugins with it, load only in the shell. */
 export async function createCapacitorPlatform(): Promise<Platform> {
-  const [core, app, dialog, device, browser, secureStorage, scanner] = await Promise.all([
-    import("@capacitor/core"),
-    import("@capacitor/app"),
-    import("@capacitor/dialog"),
-    import("@capacitor/device"),
-    import("@capacitor/browser"),
-    import("@aparajita/capacitor-secure-storage"),
-    import("@capacitor-mlkit/barcode-scanning"),
-  ]);
   const services = await capacitorServices({
-    core: core.Capacitor,
-    app: app.App,
-    dialog: dialog.Dialog,
-    device: device.Device,
-    browser: browser.Browser,
-    secureStorage: secureStorage.SecureStorage,
-    scanner: scanner.BarcodeScanner,
+    core: Capacitor,
+    app: App,
+    dialog: Dialog,
+    device: Device,
+    browser: Browser,
+    secureStorage: SecureStorage,
+    scanner: MlKitScanner,
   });
   return createDevicePlatform(services);
 }

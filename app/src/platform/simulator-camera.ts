@@ -19,10 +19,10 @@ const VIEW_STYLE = [
 const FRAME_MS = 100;
 
 function cameraStream(front: boolean): Promise<MediaStream> {
-  if (!navigator.mediaDevices?.getUserMedia) {
-    return Promise.reject(new Error("this page has no camera"));
-  }
-  return navigator.mediaDevices.getUserMedia({
+  // outside a secure context there are no media devices, whatever the types say
+  const media = (navigator as { mediaDevices?: Partial<MediaDevices> }).mediaDevices;
+  if (!media?.getUserMedia) return Promise.reject(new Error("this page has no camera"));
+  return media.getUserMedia({
     video: { facingMode: front ? "user" : "environment" },
     audio: false,
   });

@@ -138,8 +138,14 @@ function alertView(): (message: string, title: string, button: string) => Promis
 function keychain(): Promise<SecretStore> {
   return credentialStore(SIMULATOR_KEYCHAIN).then((store) => ({
     getItem: (name) => Promise.resolve(store.read(name)),
-    setItem: (name, value) => Promise.resolve(store.write(name, value)),
-    removeItem: (name) => Promise.resolve(store.remove(name)),
+    setItem: (name, value) => {
+      store.write(name, value);
+      return Promise.resolve();
+    },
+    removeItem: (name) => {
+      store.remove(name);
+      return Promise.resolve();
+    },
   }));
 }
 
@@ -170,7 +176,7 @@ export async function simulatorServices(session: Storage): Promise<DeviceService
     replacePage: (address) => log({ replacePage: address }),
     platformVersion: session.getItem(SIMULATOR_KEYS.platform) ?? "Android 14",
     agent: session.getItem(SIMULATOR_KEYS.agent) ?? navigator.userAgent,
-    language: navigator.language ?? "",
+    language: navigator.language,
   };
 }
 
