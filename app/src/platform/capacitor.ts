@@ -81,7 +81,9 @@ function mlKitScanner(plugins: CapacitorPlugins, android: boolean): BarcodeScann
       // the scan view comes from Google Play services and may still have to be downloaded
       const { available } = await scanner.isGoogleBarcodeScannerModuleAvailable();
       if (!available) {
-        void scanner.installGoogleBarcodeScannerModule().catch(() => undefined);
+        void scanner
+          .installGoogleBarcodeScannerModule()
+          .catch(reported("scan view could not be installed"));
         throw new Error("the scanner is being installed, please try again in a moment");
       }
     }
