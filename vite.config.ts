@@ -16,6 +16,24 @@ function pictures(): Plugin {
   };
 }
 
+/**
+ * Code of device mode, apart from the browser app's: the phone's bridge with its plugins, and the
+ * browser simulator of it (a development aid). The offline copy of the browser app leaves both out.
+ */
+const SIMULATOR_CODE = [/\/platform\/simulator(-camera)?\.ts$/, /\/node_modules\/jsqr\//];
+const DEVICE_CODE = [
+  /\/platform\/(capacitor|device)\.ts$/,
+  /\/node_modules\/(@capacitor|@capacitor-mlkit|@aparajita)\//,
+];
+
+function chunkFolder(moduleIds: readonly string[]): string {
+  const all = (patterns: RegExp[]) =>
+    moduleIds.length > 0 && moduleIds.every((id) => patterns.some((p) => p.test(id)));
+  if (all(SIMULATOR_CODE)) return "assets/simulator";
+  if (all([...DEVICE_CODE, ...SIMULATOR_CODE])) return "assets/device";
+  return "assets";
+}
+
 /** Pages of the service that open as frames or by address: never answered with the app. */
 const NOT_THE_APP = [/\/VELtor[Ss]ervice\//, /\/community\//, /\/map\//, /\/__test\//];
 
@@ -28,6 +46,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     modulePreload: false,
+    rolldownOptions: {
+      output: {
+        chunkFileNames: (chunk) => `${chunkFolder(chunk.moduleIds)}/[name]-[hash].js`,
+      },
+    },
   },
   plugins: [
     pictures(),
@@ -60,7 +83,7 @@ export default defineConfig({
       workbox: {
         // the app shell: code, styles, pictures; the service's answers are never cached
         globPatterns: ["**/*.{html,js,css,png,gif,webmanifest}"],
-        globIgnores: ["bench/**"],
+        globIgnores: ["bench/**", "assets/device/**", "assets/simulator/**"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: NOT_THE_APP,
         cleanupOutdatedCaches: true,

@@ -139,15 +139,26 @@ function codeSizes(): void {
   );
   const whole = wholeAppBytes(DIST);
   report(
-    "whole app, every screen and the offline worker, gzip",
-    whole.total / KB,
-    `${(whole.total / KB).toFixed(1)} KB`,
+    "whole app in a browser, every screen and the offline worker, gzip",
+    whole.browser / KB,
+    `${(whole.browser / KB).toFixed(1)} KB`,
+    atMost(60, "<= 60 KB"),
+  );
+  report(
+    "whole app on the phone, every screen and the device bridge, gzip",
+    whole.phone / KB,
+    `${(whole.phone / KB).toFixed(1)} KB`,
     atMost(60, "<= 60 KB"),
   );
   report(
     "  of which the offline worker",
     whole.worker / KB,
     `${(whole.worker / KB).toFixed(1)} KB`,
+  );
+  report(
+    "simulator of device mode (development aid, not in the app), gzip",
+    whole.simulator / KB,
+    `${(whole.simulator / KB).toFixed(1)} KB`,
   );
   const pictures = pngPictures(DIST);
   report(

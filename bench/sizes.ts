@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -13,15 +13,34 @@ export function firstScreenBytes(dist: string): number {
   return assets.reduce((sum, file) => sum + gz(join(dist, file)), 0);
 }
 
-/** Every script and style of the app, every screen and the offline worker included. */
-export function wholeAppBytes(dist: string): { total: number; worker: number } {
-  const assets = readdirSync(join(dist, "assets"))
-    .filter((f) => /\.(js|css)$/.test(f))
-    .reduce((sum, f) => sum + gz(join(dist, "assets", f)), 0);
+const codeIn = (dir: string) =>
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => /\.(js|css)$/.test(f))
+        .reduce((sum, f) => sum + gz(join(dir, f)), 0)
+    : 0;
+
+/**
+ * Every script and style of the app, every screen included: in a browser with its offline
+ * worker, on the phone with its device bridge (assets/device/). The simulator of device mode
+ * (assets/simulator/) is a development aid, measured apart.
+ */
+export function wholeAppBytes(dist: string): {
+  browser: number;
+  phone: number;
+  worker: number;
+  simulator: number;
+} {
+  const shared = codeIn(join(dist, "assets"));
   const worker = readdirSync(dist)
     .filter((f) => f === "sw.js" || /^workbox-.*\.js$/.test(f))
     .reduce((sum, f) => sum + gz(join(dist, f)), 0);
-  return { total: assets + worker, worker };
+  return {
+    browser: shared + worker,
+    phone: shared + codeIn(join(dist, "assets", "device")),
+    worker,
+    simulator: codeIn(join(dist, "assets", "simulator")),
+  };
 }
 
 /** PNG pictures, and how many of them are palette images (colour type 3). */

@@ -36,6 +36,8 @@ describe("opening the app without network", () => {
       });
       expect(cached).toContain("/index.html");
       expect(cached.filter((path) => /VELtor[Ss]ervice/.test(path))).toEqual([]);
+      // the phone's bridge and the simulator of it are no part of the browser app
+      expect(cached.filter((path) => /\/assets\/(device|simulator)\//.test(path))).toEqual([]);
     } finally {
       await browser.close();
       await service.stop();

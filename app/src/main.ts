@@ -5,8 +5,24 @@ import { preloadScreens, startRuntime } from "./core/navigation";
 import { loadSettings, useSettings } from "./core/settings";
 import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
+import type { Platform } from "./platform/types";
 import { SCREENS } from "./screens";
 import { SERVICE_REQUESTS } from "./service/core-requests";
+
+/** Capacitor's native shell announces itself on the page before any of the app's code runs. */
+function inNativeShell(): boolean {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
+/** The device bridge loads only in device mode, so the browser's first screen does not carry it. */
+async function createPlatform(): Promise<Platform> {
+  if (inNativeShell()) return (await import("./platform/capacitor")).createCapacitorPlatform();
+  if (new URLSearchParams(location.search).get("device") === "simulator") {
+    return (await import("./platform/simulator")).createSimulatorPlatform();
+  }
+  return createBrowserPlatform();
+}
 
 /** Resolves when the page has nothing else to do (or after a while, at the latest). */
 function idle(): Promise<void> {
@@ -16,9 +32,12 @@ function idle(): Promise<void> {
   });
 }
 
-/** The offline copy of the app shell; the service's answers are never cached. */
+/**
+ * The offline copy of the app shell in a browser; the service's answers are never cached. The
+ * phone app carries its files itself.
+ */
 function keepOffline(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  if (!import.meta.env.PROD || inNativeShell() || !("serviceWorker" in navigator)) return;
   const worker = navigator.serviceWorker;
   // the settings of the first visit were read before the worker was there to keep a copy
   worker.addEventListener(
@@ -32,7 +51,7 @@ function keepOffline(): void {
 async function boot(): Promise<void> {
   const [settings, platform] = await Promise.all([
     loadSettings((input, init) => window.fetch(input, init)),
-    createBrowserPlatform(),
+    createPlatform(),
   ]);
   useSettings(settings);
   usePlatform(platform);
