@@ -21,7 +21,7 @@ export function bearerAuth(tokens: TokenQueries, clock: () => Date) {
   return async function requireAccount(request: FastifyRequest): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? "");
     if (!match) throw refused(messageKeys.notAuthenticated);
-    const accountId = tokens.accountOf(hashToken(match[1]), clock().getTime());
+    const accountId = await tokens.accountOf(hashToken(match[1]), clock().getTime());
     if (accountId === undefined) throw refused(messageKeys.sessionExpired);
     request.accountId = accountId;
   };

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./open-database";
+import type { QueryContext } from "./queries";
 
 export interface PasswordReset {
   tokenHash: string;
@@ -7,22 +7,18 @@ export interface PasswordReset {
   expiresAt: number;
 }
 
-export function passwordResetQueries(db: SqliteDatabase) {
-  const insert = db.prepare<PasswordReset>(
-    `INSERT INTO password_resets (token_hash, account_id, created_at, expires_at)
-     VALUES (@tokenHash, @accountId, @createdAt, @expiresAt)`,
-  );
-  const forAccount = db.prepare<[number], PasswordReset>(
-    `SELECT token_hash AS tokenHash, account_id AS accountId, created_at AS createdAt,
-            expires_at AS expiresAt
-       FROM password_resets WHERE account_id = ? ORDER BY created_at`,
-  );
-
+export function passwordResetQueries({ db }: QueryContext) {
   return {
-    insert: (reset: PasswordReset): void => {
-      insert.run(reset);
+    insert: async (reset: PasswordReset): Promise<void> => {
+      await db.insertInto("passwordResets").values(reset).execute();
     },
-    forAccount: (accountId: number): PasswordReset[] => forAccount.all(accountId),
+    forAccount: (accountId: number): Promise<PasswordReset[]> =>
+      db
+        .selectFrom("passwordResets")
+        .select(["tokenHash", "accountId", "createdAt", "expiresAt"])
+        .where("accountId", "=", accountId)
+        .orderBy("createdAt")
+        .execute(),
   };
 }
 
