@@ -228,7 +228,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof code === "string") {
     // SQLSTATE classes 08 (connection) and 57P (shut down, cannot connect now), and socket errors.
     if (/^(08|57P0[1-3])/.test(code)) return true;
-    if (["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"].includes(code)) {
+    const transient = ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"];
+    // SQLite: another process held the file's write lock longer than the busy timeout.
+    if ([...transient, "SQLITE_BUSY"].includes(code)) {
       return true;
     }
   }

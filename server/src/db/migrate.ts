@@ -41,6 +41,11 @@ export async function migratePostgres(
   pool: Pool,
   steps: readonly MigrationStep[] = migrations,
 ): Promise<void> {
+  // Read first without writing: a database that is up to date needs no write to start on.
+  const before = await postgresVersion(pool);
+  if (before > steps.length) throw newerThanCode(before, steps);
+  if (before === steps.length) return;
+
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
@@ -62,4 +67,13 @@ export async function migratePostgres(
   } finally {
     client.release();
   }
+}
+
+async function postgresVersion(pool: Pool): Promise<number> {
+  const table = await pool.query<{ found: string | null }>(
+    "SELECT to_regclass('schema_version')::text AS found",
+  );
+  if (!table.rows[0]?.found) return 0;
+  const { rows } = await pool.query<{ version: number }>("SELECT version FROM schema_version");
+  return rows[0]?.version ?? 0;
 }

@@ -1,19 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import BetterSqlite from "better-sqlite3";
+import { describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../devices/device-record";
-import { getAsAccount, signIn, testService } from "../testing/test-service";
+import {
+  freshDatabase,
+  getAsAccount,
+  signIn,
+  testEngine,
+  testService,
+} from "../testing/test-service";
 import { migrations } from "./migrations";
 
-describe("a service on a database file", () => {
-  let dir: string;
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
+describe("a service on a database that outlives it", () => {
   it("keeps counters across restarts and seeds the demo accounts only once", async () => {
-    dir = mkdtempSync(join(tmpdir(), "veltor-db-"));
-    const db = join(dir, "service.db");
+    const db = await freshDatabase({ shared: true });
 
     const first = await testService({ db });
     await getAsAccount(
@@ -39,9 +38,11 @@ describe("a service on a database file", () => {
       ZebQuantity: 2,
     });
 
-    const raw = new Database(db, { readonly: true });
-    expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(raw.pragma("user_version", { simple: true })).toBe(migrations.length);
-    raw.close();
+    if (testEngine === "sqlite") {
+      const raw = new BetterSqlite(db, { readonly: true });
+      expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(raw.pragma("user_version", { simple: true })).toBe(migrations.length);
+      raw.close();
+    }
   });
 });

@@ -1,9 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
-import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database";
+import {
+  expectMessage,
+  freshDatabase,
+  getAsAccount,
+  signIn,
+  testService,
+} from "../testing/test-service";
 
 const forgot = "/VELtorService/api/Account/ForgotPassword";
 
@@ -27,20 +31,12 @@ describe("the side menu fragment", () => {
 });
 
 describe("a forgotten password", () => {
-  let dir: string | undefined;
-  afterEach(() => {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    dir = undefined;
-  });
-
   const ask = (app: Awaited<ReturnType<typeof testService>>, email: string) =>
     app.inject({ method: "POST", url: forgot, payload: { Email: email } });
 
   it("gets the same answer for a known and an unknown address, and stores a request only for the known one", async () => {
-    dir = mkdtempSync(join(tmpdir(), "veltor-"));
-    const file = join(dir, "service.db");
+    const file = await freshDatabase({ shared: true });
     const app = await testService({ db: file });
-
     const known = await ask(app, "demo@veltor.example");
     const unknown = await ask(app, "nobody@veltor.example");
     expect(known.statusCode).toBe(200);
@@ -48,21 +44,25 @@ describe("a forgotten password", () => {
     expect(unknown.body).toBe(known.body);
     await app.close();
 
-    const db = new Database(file, { readonly: true });
-    const resets = db
-      .prepare(
-        `SELECT a.user_name AS userName, r.token_hash AS tokenHash, r.expires_at > r.created_at AS expires
-           FROM password_resets r JOIN accounts a ON a.id = r.account_id`,
-      )
-      .all();
-    db.close();
+    const database = await openDatabase(file);
+    const resets = await database.db
+      .selectFrom("passwordResets as r")
+      .innerJoin("accounts as a", "a.id", "r.accountId")
+      .select([
+        "a.userName",
+        "r.tokenHash",
+        sql<boolean>`r.expires_at > r.created_at`.as("expires"),
+      ])
+      .execute();
+    await database.close();
     expect(resets).toEqual([
       {
         userName: "demo@veltor.example",
         tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/),
-        expires: 1,
+        expires: expect.anything(),
       },
     ]);
+    expect(Boolean(resets[0]?.expires)).toBe(true);
   });
 
   it("is rate limited with a Message", async () => {

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "./devices/device-record";
+import {
+  expectMessage,
+  freshDatabase,
+  getAsAccount,
+  requestToken,
+  signIn,
+  testEngine,
+  testService,
+} from "./testing/test-service";
+
+const list = "/VELtorService/api/VelTor/VelTors";
+const kitchen = (devices: DeviceRecord[]) => devices.find((d) => d.SerialNumber === "VT40-0001");
+
+describe("two instances on one database", () => {
+  let instances: FastifyInstance[] = [];
+  afterEach(async () => {
+    await Promise.all(instances.map((app) => app.close()));
+    instances = [];
+  });
+
+  async function pair(options: Parameters<typeof testService>[0] = {}) {
+    const db = await freshDatabase({ shared: true });
+    instances = [await testService({ db, ...options }), await testService({ db, ...options })];
+    return instances;
+  }
+
+  async function single() {
+    instances = [await testService()];
+    return instances[0];
+  }
+
+  it("serve one client alternately: a token from one works on the other, a reset on one shows on the other", async () => {
+    const [one, two] = await pair();
+    const token = await signIn(one);
+    const reset = await getAsAccount(two, token, `${list}?RF=VT40-0001`);
+    expect(reset.statusCode).toBe(200);
+    const seen = await getAsAccount(one, token, list);
+    expect(kitchen(seen.json())).toMatchObject({ FillAlarm: false, ZebQuantity: 2 });
+  });
+
+  it("count every refill when resets of one device arrive at the same moment", async () => {
+    // In one process, SQLite connections would wait for each other on one thread; a SQLite
+    // file serves one instance, whose requests take turns on its one connection.
+    const [one, two] = testEngine === "postgres" ? await pair() : [await single(), undefined];
+    const token = await signIn(one);
+    const answers = await Promise.all(
+      [one, two, one].map((app) => getAsAccount(app ?? one, token, `${list}?RF=VT40-0001`)),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+    // Three refills were left and each reset takes one: a reset that read a count another had
+    // already changed would leave one over.
+    expect(kitchen((await getAsAccount(two ?? one, token, list)).json())?.ZebQuantity).toBe(0);
+  });
+
+  it("hold the sign-in rate limit together", async () => {
+    const [one, two] = await pair({ rateLimit: { max: 3, timeWindowMs: 60_000 } });
+    const wrong = {
+      grant_type: "password",
+      username: "demo@veltor.example",
+      password: "guess",
+      grant_kind: "auth",
+    };
+    const statuses = [];
+    for (const app of [one, two, one]) statuses.push((await requestToken(app, wrong)).statusCode);
+    expect(statuses).toEqual([400, 400, 400]);
+    expectMessage(await requestToken(two, wrong), 429);
+    expectMessage(await requestToken(one, wrong), 429);
+  });
+});
