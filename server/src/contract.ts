@@ -71,5 +71,6 @@ export async function registerContract(app: FastifyInstance, publicHost: string)
     routePrefix: docsPrefix,
     staticCSP: docsPolicy,
     uiConfig: { deepLinking: true, defaultModelsExpandDepth: 1 },
+    theme: { title: "VELtor service API" },
   });
 }
