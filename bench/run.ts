@@ -16,6 +16,7 @@ import {
   startService,
   waitForScreen,
 } from "../e2e/support/harness";
+import { serviceScale } from "./service-scale";
 
 const DIST = resolve("dist/app");
 const rows: { name: string; value: string; budget: string; ok: boolean }[] = [];
@@ -172,6 +173,7 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
   }
+  await serviceScale(report);
 
   const width = Math.max(...rows.map((r) => r.name.length));
   for (const r of rows) {

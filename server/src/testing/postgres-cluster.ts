@@ -71,7 +71,12 @@ function waitForReady(child: ChildProcess, log: () => string): Promise<void> {
   });
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export interface ClusterOptions {
+  /** Keep fsync and synchronous commits on, for figures that compare with a durable SQLite. */
+  durable?: boolean;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error(
@@ -110,13 +115,10 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     "listen_addresses=127.0.0.1",
     "-c",
     "max_connections=400",
-    // Durability buys nothing in a cluster that is thrown away.
-    "-c",
-    "fsync=off",
-    "-c",
-    "synchronous_commit=off",
-    "-c",
-    "full_page_writes=off",
+    // Durability buys nothing in a cluster that is thrown away, unless it is measured.
+    ...(options.durable
+      ? []
+      : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]),
   ]);
   const child = spawn(postgres, args, { stdio: ["ignore", "ignore", "pipe"] });
   await waitForReady(child, () => "");
