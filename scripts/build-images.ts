@@ -71,9 +71,18 @@ const PNG_PICTURES: readonly string[] = [
   "failures",
   "community",
   "start_stop",
+  // service contacts
+  "logo_tel",
+  "logo_skype",
   // refill slots
   "zeb_si_zeb",
   "zeb_no_zeb",
+  // add and edit device
+  "webcamlogo",
+  "takephoto",
+  "scanqr_it",
+  "scanqr_en",
+  "video",
 ];
 
 /** GIF pictures and their drawings; an animated one turns its spinner group a step per frame. */

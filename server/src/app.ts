@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -16,14 +16,30 @@ import { logRedactPaths } from "./log-redaction";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
+import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { healthRoutes } from "./routes/health";
 import { oauthTokenRoutes } from "./routes/oauth-token";
+import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
+import { registerRoutes } from "./routes/register";
+import { videoRoutes } from "./routes/videos";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
+
+/** The path an answer is decided on: its route's, else the decoded address without its query. */
+function routePath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route;
+  const path = request.url.split("?")[0] ?? "";
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
 
 /**
  * Builds the service, ready to listen. Closing the instance closes its database. Rejects with a
@@ -83,12 +99,20 @@ async function setUp(
     errorResponseBuilder: () => new ServiceError(429, messageKeys.tooManyRequests),
   });
 
+  // A HEAD runs its GET's handler, and some of the service's GETs change data.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "HEAD" && routePath(request).startsWith("/VELtorService/api/")) {
+      return reply.code(405).header("Allow", "GET").send({ Message: messageKeys.badRequest });
+    }
+  });
+
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // Answers of the service hold account data; never keep them in caches.
+    const path = routePath(request);
     if (
-      request.url.startsWith("/VELtorService/") &&
-      !request.url.startsWith(`${docsPrefix}/`) &&
+      path.startsWith("/VELtorService/") &&
+      !path.startsWith(`${docsPrefix}/`) &&
       !reply.hasHeader("Cache-Control")
     ) {
       reply.header("Cache-Control", "no-store");
@@ -111,9 +135,13 @@ async function setUp(
   destructionRoutes(app, ctx);
   oauthTokenRoutes(app, ctx);
   accountRoutes(app, ctx);
+  registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   healthRoutes(app, ctx);
+  deviceRegistrationRoutes(app, ctx);
+  orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
+  await videoRoutes(app);
 
   if (options.seed)
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());

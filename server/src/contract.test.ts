@@ -1,5 +1,6 @@
 import Ajv2020 from "ajv/dist/2020.js";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {
   DeviceRecord,
@@ -7,6 +8,7 @@ import type {
   TokenAnswer,
 } from "../../app/src/service/device-record";
 import { PATHS } from "../../app/src/service/endpoints";
+import { ADDRESS_MEMBERS } from "../../app/src/screens/ordering/order-form";
 import { basicAuth, formBody, signIn, testEngine, testService } from "./testing/test-service";
 
 type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -59,7 +61,56 @@ interface AppCall {
     | { kind: "JSON text" }
     | { kind: "any JSON" };
   /** The request as the app makes it, against the seeded service. */
-  sample: (token: string) => InjectOptions;
+  sample: (token: string) => InjectOptions | Promise<InjectOptions>;
+}
+
+const place = {
+  description: "Sala",
+  address: "Via Po 3",
+  city: "Torino",
+  state: "TO",
+  country: "Italia",
+  zipCode: "10123",
+  room: "Piano 2",
+  userName: "null",
+};
+const placeQuery = Object.keys(place);
+
+// The order screens send the whole device record with the address and the items over it.
+const orderBody = {
+  type: "application/json",
+  members: [
+    "VelTor",
+    "VelTorSerialNumber",
+    "PumpCode",
+    "VentCode",
+    "ServiceProviderCode",
+    "Quantity",
+    ...ADDRESS_MEMBERS.filter((member) => member !== "ShipAddressCode"),
+  ],
+};
+
+function orderSample(url: string, token: string): InjectOptions {
+  return {
+    method: "POST",
+    url,
+    headers: { authorization: `Bearer ${token}` },
+    payload: {
+      SerialNumber: "VT40-0001",
+      VelTor: "VT40-0001",
+      VelTorSerialNumber: "VT40-0001",
+      CompanyName: "Casa Demo",
+      Address: "Via Roma 1",
+      City: "Milano",
+      State: "MI",
+      Country: "Italia",
+      ZipCode: "20121",
+      PumpCode: "P-40",
+      VentCode: null,
+      ServiceProviderCode: null,
+      Quantity: null,
+    },
+  };
 }
 
 // Every path the app calls, from its own PATHS: a new one fails to type-check until it is here.
@@ -123,6 +174,114 @@ const appCalls: Record<keyof typeof PATHS, AppCall> = {
       payload: { Email: "demo@veltor.example" },
     }),
   },
+  register: {
+    method: "post",
+    body: {
+      type: "application/json",
+      members: [
+        "UserName",
+        "Password",
+        "Email",
+        "CompanyName",
+        "FiscalCode",
+        "SSN",
+        "Country",
+        "State",
+        "City",
+        "Address",
+        "ZipCode",
+      ],
+    },
+    reads: { kind: "any JSON" },
+    sample: () => ({
+      method: "POST",
+      url: PATHS.register,
+      payload: {
+        UserName: "new@veltor.example",
+        Password: "long enough",
+        Email: "new@veltor.example",
+        City: "Torino",
+      },
+    }),
+  },
+  addVelTor: {
+    method: "get",
+    security: "bearer",
+    query: [...placeQuery, "qrcode"],
+    reads: { kind: "array of", members: deviceMembers },
+    sample: (token) => ({
+      url: `${PATHS.addVelTor}?${formBody({ ...place, qrcode: "VELTOR:KB40:VT40-1101" })}`,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+  editVelTor: {
+    method: "get",
+    security: "bearer",
+    query: [...placeQuery, "qrcode"],
+    reads: { kind: "array of", members: deviceMembers },
+    sample: (token) => ({
+      url: `${PATHS.editVelTor}?${formBody({ ...place, qrcode: "VELTOR:KB40:VT40-0001" })}`,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+  base64BarCode: {
+    method: "post",
+    security: "bearer",
+    query: placeQuery,
+    body: { type: "text/plain", members: [] },
+    reads: { kind: "array of", members: deviceMembers },
+    sample: async (token) => ({
+      method: "POST",
+      url: `${PATHS.base64BarCode}?${formBody(place)}`,
+      headers: { authorization: `Bearer ${token}`, "content-type": "text/plain;charset=UTF-8" },
+      payload: (await QRCode.toBuffer("VELTOR:KB55:VT55-1104", { type: "png" })).toString("base64"),
+    }),
+  },
+  shipAddress: {
+    method: "get",
+    security: "bearer",
+    reads: {
+      kind: "object",
+      members: Object.fromEntries(
+        ADDRESS_MEMBERS.map((member) => [
+          member,
+          member === "ShipAddressCode" ? ["integer", "string"] : ["string"],
+        ]),
+      ),
+    },
+    sample: (token) => ({ url: PATHS.shipAddress, headers: { authorization: `Bearer ${token}` } }),
+  },
+  orderSummary: {
+    method: "post",
+    security: "bearer",
+    body: orderBody,
+    reads: { kind: "object", members: envelopeMembers },
+    sample: (token) => orderSample(PATHS.orderSummary, token),
+  },
+  placeOrder: {
+    method: "post",
+    security: "bearer",
+    body: orderBody,
+    reads: { kind: "any JSON" },
+    sample: (token) => orderSample(PATHS.placeOrder, token),
+  },
+  changeAddress: {
+    method: "post",
+    security: "bearer",
+    body: orderBody,
+    reads: { kind: "any JSON" },
+    sample: (token) => orderSample(PATHS.changeAddress, token),
+  },
+  logout: {
+    method: "post",
+    security: "bearer",
+    reads: { kind: "any JSON" },
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.logout,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+  },
 };
 
 interface Schema {
@@ -179,6 +338,7 @@ describe.runIf(testEngine === "sqlite")("the published contract", () => {
     const query = (op.parameters ?? []).filter((p) => p.in === "query").map((p) => p.name);
     expect(query).toEqual(expect.arrayContaining(call.query ?? []));
     if (call.body) {
+      expect(op.requestBody?.content[call.body.type], call.body.type).toBeDefined();
       const body = resolve(op.requestBody?.content[call.body.type]?.schema ?? {});
       expect(Object.keys(body.properties ?? {})).toEqual(expect.arrayContaining(call.body.members));
       expect(call.body.members).toEqual(expect.arrayContaining(body.required ?? []));
@@ -214,7 +374,7 @@ describe.runIf(testEngine === "sqlite")("the published contract", () => {
   it.each(calls)("is kept by the service's own answer to $path", async ({ name, call }) => {
     const ajv = new Ajv2020({ strict: false });
     const validate = ajv.compile({ ...success(operation(name)), components: doc.components });
-    const answer = await app.inject(call.sample(await signIn(app)));
+    const answer = await app.inject(await call.sample(await signIn(app)));
     expect(answer.statusCode).toBe(200);
     const body: unknown = answer.json();
     expect(validate(body), JSON.stringify(validate.errors)).toBe(true);

@@ -5,6 +5,9 @@ export const logRedactPaths = [
   "*.headers.authorization",
   "password",
   "*.password",
+  // the registration body names it with a capital
+  "Password",
+  "*.Password",
   "access_token",
   "*.access_token",
   "token",

@@ -61,6 +61,8 @@ async function main(): Promise<void> {
   }
   console.log(`VELtor app: http://${publicHost}/`);
   console.log(`Demo login: ${demoUserName} / ${settings.demoPassword}`);
+  const codes = await app.unregisteredCodes();
+  console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
 
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

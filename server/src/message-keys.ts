@@ -16,6 +16,17 @@ export const messageKeys = {
   clientRefused: "clientRefused",
   unsupportedGrant: "unsupportedGrant",
   loginFailed1: "loginFailed1",
+  emailTaken: "emailTaken",
+  passwordTooWeak: "passwordTooWeak",
+  emailInvalid: "emailInvalid",
+  qrCodeUnknown: "qrCodeUnknown",
+  qrCodeNotFound: "qrCodeNotFound",
+  pictureNotPng: "pictureNotPng",
+  veltorRegisteredElsewhere: "veltorRegisteredElsewhere",
+  orderEmpty: "orderEmpty",
+  orderQuantityInvalid: "orderQuantityInvalid",
+  orderItemInvalid: "orderItemInvalid",
+  shipAddressIncomplete: "shipAddressIncomplete",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

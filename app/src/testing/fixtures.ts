@@ -108,7 +108,7 @@ export const BEDROOM: DeviceRecord = {
 /** Stand-ins for screens that are not built yet, so that opening them can be observed. */
 const STAND_INS = [
   "00B-Register",
-  "02A-AddVelTor",
+  "02B-AddVelTorVideo",
   "04A-TroubleShooting",
   "05A-Order",
   "06A-ZEBTutorial",
@@ -127,9 +127,10 @@ export function standIn(name: string, extra: Partial<ScreenDefinition> = {}): Sc
 /** The app's screens, with stand-ins for those still to come. */
 export function allScreens(...replacements: ScreenDefinition[]): ScreenEntry[] {
   const names = new Set(replacements.map((s) => s.name));
+  const built = new Set(SCREENS.map((s) => s.name));
   return [
     ...SCREENS.filter((s) => !names.has(s.name)),
-    ...STAND_INS.filter((n) => !names.has(n)).map((n) => standIn(n)),
+    ...STAND_INS.filter((n) => !names.has(n) && !built.has(n)).map((n) => standIn(n)),
     ...replacements,
   ];
 }

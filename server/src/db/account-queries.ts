@@ -20,6 +20,8 @@ export interface NewAccount extends AccountAddress {
   userName: string;
   passwordHash: string;
   createdAt: number;
+  vatNumber?: string;
+  fiscalCode?: string;
 }
 
 export function accountQueries({ db }: QueryContext) {

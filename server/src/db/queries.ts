@@ -1,7 +1,9 @@
 import type { Kysely } from "kysely";
 import { accountQueries } from "./account-queries";
+import { catalogueQueries } from "./catalogue-queries";
 import type { Engine, ServiceDatabase } from "./database";
 import { deviceQueries } from "./device-queries";
+import { orderQueries } from "./order-queries";
 import { passwordResetQueries } from "./password-reset-queries";
 import { rateLimitQueries } from "./rate-limit-queries";
 import type { Schema } from "./schema";
@@ -11,6 +13,11 @@ import { tokenQueries } from "./token-queries";
 export interface QueryContext {
   db: Kysely<Schema>;
   engine: Engine;
+  /**
+   * Runs `work` in a write transaction: a new one, or the one this context is already in (a
+   * query of several statements then becomes part of the caller's unit of work).
+   */
+  atomic: <T>(work: (db: Kysely<Schema>) => Promise<T>) => Promise<T>;
 }
 
 function bind(context: QueryContext) {
@@ -20,6 +27,8 @@ function bind(context: QueryContext) {
     tokens: tokenQueries(context),
     passwordResets: passwordResetQueries(context),
     rateLimits: rateLimitQueries(context),
+    catalogue: catalogueQueries(context),
+    orders: orderQueries(context),
   };
 }
 
@@ -28,15 +37,16 @@ export type BoundQueries = ReturnType<typeof bind>;
 /** Every query of the service, and transactions whose queries all run inside them. */
 export function createQueries(database: ServiceDatabase) {
   const { db, engine } = database;
+  const transaction = <T>(work: (queries: BoundQueries) => Promise<T>): Promise<T> =>
+    db.transaction().execute((trx) => work(bind({ db: trx, engine, atomic: (w) => w(trx) })));
   return {
-    ...bind({ db, engine }),
+    ...bind({ db, engine, atomic: (work) => db.transaction().execute(work) }),
     /**
      * Runs `work` in one write transaction: committed when it resolves, rolled back when it
      * throws. Only the queries it is handed run inside; on SQLite the outer ones would wait
      * for the transaction to end.
      */
-    transaction: <T>(work: (queries: BoundQueries) => Promise<T>): Promise<T> =>
-      db.transaction().execute((trx) => work(bind({ db: trx, engine }))),
+    transaction,
     probeWrite: database.probeWrite,
   };
 }

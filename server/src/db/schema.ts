@@ -6,6 +6,10 @@ export interface Schema {
   accessTokens: AccessTokensTable;
   passwordResets: PasswordResetsTable;
   devices: DevicesTable;
+  catalogueAppliances: CatalogueAppliancesTable;
+  priceList: PriceListTable;
+  orders: OrdersTable;
+  orderLines: OrderLinesTable;
   rateLimitHits: RateLimitHitsTable;
   serviceHealth: ServiceHealthTable;
 }
@@ -20,6 +24,8 @@ export interface AccountsTable {
   zipCode: string;
   state: string;
   country: string;
+  vatNumber: Generated<string>;
+  fiscalCode: Generated<string>;
   createdAt: number;
 }
 
@@ -34,6 +40,8 @@ export interface PasswordResetsTable {
   accountId: number;
   createdAt: number;
   expiresAt: number;
+  windowStart: number;
+  requests: number;
 }
 
 export interface DevicesTable {
@@ -77,4 +85,52 @@ export interface RateLimitHitsTable {
 export interface ServiceHealthTable {
   id: number;
   checkedAt: number;
+}
+
+export interface CatalogueAppliancesTable {
+  id: Generated<number>;
+  qrCode: string;
+  serialNumber: string;
+  modelCode: string;
+  pumpCode: string;
+  ventCode: string;
+  serviceProviderCode: string;
+  skype: string;
+  phone: string;
+  mail: string;
+  destructionRate: number;
+  fillFrequency: number;
+  cleanFrequency: number;
+}
+
+export interface PriceListTable {
+  modelCode: string;
+  item: "pump" | "fan" | "refill" | "service";
+  unitPriceCents: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  accountId: number;
+  deviceId: number | null;
+  serialNumber: string;
+  contentKey: string;
+  shipCompany: string;
+  shipAddress: string;
+  shipCity: string;
+  shipState: string;
+  shipCountry: string;
+  shipZipCode: string;
+  totalCents: number;
+  answer: Generated<string>;
+  createdAt: number;
+}
+
+export interface OrderLinesTable {
+  orderId: number;
+  position: number;
+  item: "pump" | "fan" | "refill" | "service";
+  code: string;
+  quantity: number;
+  unitPriceCents: number;
 }

@@ -18,6 +18,9 @@ export function tokenQueries({ db }: QueryContext) {
     purgeExpired: async (now: number): Promise<void> => {
       await db.deleteFrom("accessTokens").where("expiresAt", "<=", now).execute();
     },
+    revoke: async (tokenHash: string): Promise<void> => {
+      await db.deleteFrom("accessTokens").where("tokenHash", "=", tokenHash).execute();
+    },
   };
 }
 

@@ -49,6 +49,14 @@ describe("the pages the service serves", () => {
     expect((await app.inject({ url: "/map/" })).body).toMatch(/Milano <b>4<\/b>/);
   });
 
+  it("draws the devices' cities on a map of its own, with the list beside it", async () => {
+    const map = (await app.inject({ url: "/map/" })).body;
+    expect(map).toMatch(/<svg[^>]*viewBox=/);
+    const dots = [...map.matchAll(/<circle[^>]*><title>([^<]*)<\/title>/g)].map((m) => m[1]);
+    expect(dots.sort()).toEqual(["Milano: 4", "Torino: 1"]);
+    expect(map).not.toContain("{{");
+  });
+
   it("still answers unknown paths with a Message", async () => {
     const response = await app.inject({ url: "/missing.png" });
     expect(response.statusCode).toBe(404);

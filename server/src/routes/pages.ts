@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../html-escape";
 import { destroyedGrams, formatMass } from "../devices/destruction-figure";
+import { cityListHtml, cityMapSvg, countByCity } from "../pages/city-map";
 import type { ServiceContext } from "../service-context";
 
 const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
@@ -15,6 +16,22 @@ const html = {
   200: { content: { "text/html": { schema: { type: "string" } } } },
 } as const;
 const redirect = { 302: { description: "To the same page with a closing slash", type: "null" } };
+/**
+ * The app's own files: scripts only from here, requests only to here and to the service, and no
+ * other site may frame them. The service's origin is that of the host the dictionary names.
+ */
+function appPolicy(publicHost: string, bootstrapHost?: unknown): string {
+  const origins = new Set([`http://${publicHost}`]);
+  if (typeof bootstrapHost === "string" && bootstrapHost !== "")
+    origins.add(`http://${bootstrapHost}`);
+  return [
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    `connect-src 'self' ${[...origins].join(" ")}`,
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { options, queries } = ctx;
@@ -48,18 +65,12 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   const mapSchema = { tags, summary: "The map widget the app shows in a frame", response: html };
   app.get("/map/", { schema: mapSchema }, async (_request, reply) => {
-    const counts = new Map<string, number>();
-    for (const device of await queries.devices.listAll()) {
-      const city = device.city.trim() || "?";
-      counts.set(city, (counts.get(city) ?? 0) + 1);
-    }
-    const rows = [...counts]
-      .sort(([a], [b]) => a.localeCompare(b))
-      .map(
-        ([city, count]) => `<li><span class="dot"></span>${escapeHtml(city)} <b>${count}</b></li>`,
-      )
-      .join("");
-    const html = mapTemplate.replaceAll("{{places}}", rows);
+    const counts = countByCity((await queries.devices.listAll()).map((device) => device.city));
+    const places =
+      counts.length > 0 ? cityListHtml(counts) : '<li class="empty">Ancora nessun VELtor</li>';
+    const html = mapTemplate
+      .replace("{{map}}", () => cityMapSvg(counts))
+      .replace("{{places}}", () => places);
     return reply
       .type("text/html; charset=utf-8")
       .header("Content-Security-Policy", pagePolicy)
@@ -86,10 +97,15 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   }
 
   if (options.staticDir) {
+    const policy = appPolicy(options.publicHost, options.appSettings?.bootstrapHost);
     await app.register(fastifyStatic, {
       root: options.staticDir,
       prefix: "/",
       index: ["index.html"],
+      setHeaders: (response) => {
+        response.setHeader("Content-Security-Policy", policy);
+        response.setHeader("X-Frame-Options", "DENY");
+      },
     });
   }
 }

@@ -1,6 +1,7 @@
 import { hashPassword } from "../auth/password-hash";
 import { isUniqueViolation } from "../db/database";
 import type { Queries } from "../db/queries";
+import { catalogueEntryOf, unregisteredAppliances } from "./catalogue";
 import { seedAccounts, seedCounterState } from "./demo-accounts";
 
 /** Creates each demo account with its devices, unless an account of that name exists. */
@@ -9,6 +10,11 @@ export async function seedDemoAccounts(
   password: string,
   now: number,
 ): Promise<void> {
+  await queries.transaction(async ({ catalogue }) => {
+    for (const appliance of unregisteredAppliances) await catalogue.insert(appliance);
+    for (const account of seedAccounts)
+      for (const device of account.devices) await catalogue.insert(catalogueEntryOf(device.fields));
+  });
   for (const account of seedAccounts) {
     if (await queries.accounts.findByUserName(account.userName)) continue;
     const passwordHash = await hashPassword(password);

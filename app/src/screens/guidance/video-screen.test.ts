@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stopRuntime } from "../../core/navigation";
+import { createTestApp, dictionariesText } from "../../testing/app";
+import type { TestApp } from "../../testing/app";
+import { allScreens, EN, IT, SIGNED_IN } from "../../testing/fixtures";
+import { NO_VIDEO_TEXT } from "./video-screen";
+
+let reloads: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  reloads = vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  stopRuntime();
+  vi.restoreAllMocks();
+});
+
+const TOP_BAR_TEXTS = {
+  setupVideo: "Set-up video",
+  waterLevel: "Water level",
+  pumpFailure: "Pump failure",
+  ventFailure: "Fan failure",
+  redLight: "Red light",
+  zebTutorial: "Z-EB tutorial",
+  cleanVideo: "Cleaning video",
+  stopVideo: "Stop video",
+  startVideo: "Start video",
+};
+
+async function openVideo(name: string, store: Record<string, string> = {}): Promise<TestApp> {
+  const app = await createTestApp({
+    store: {
+      ...SIGNED_IN,
+      languageFromServer: dictionariesText(IT, { ...EN, ...TOP_BAR_TEXTS }),
+      ...store,
+    },
+    screens: allScreens(),
+  });
+  app.open(name);
+  return app;
+}
+
+const source = () => document.querySelector("#tutorialVideo source")?.getAttribute("src");
+
+describe("tutorial video screens", () => {
+  it.each([
+    {
+      screen: "02B-AddVelTorVideo",
+      back: "02A-AddVelTor",
+      key: "setupVideo",
+      file: "AddVelTorVideo.mp4",
+    },
+    {
+      screen: "04B-WaterTutorial",
+      back: "04A-TroubleShooting",
+      key: "waterLevel",
+      file: "WaterTutorial.mp4",
+    },
+    {
+      screen: "04C-PumpTutorial",
+      back: "04A-TroubleShooting",
+      key: "pumpFailure",
+      file: "PumpTutorial.mp4",
+    },
+    {
+      screen: "04D-VentTutorial",
+      back: "04A-TroubleShooting",
+      key: "ventFailure",
+      file: "VentTutorial.mp4",
+    },
+    {
+      screen: "04E-LevelTutorial",
+      back: "04A-TroubleShooting",
+      key: "redLight",
+      file: "LevelTutorial.mp4",
+    },
+    { screen: "06A-ZEBTutorial", back: "08A-Z-EB", key: "zebTutorial", file: "ZebTutorial.mp4" },
+    {
+      screen: "09B-CleanTutorial",
+      back: "09A-Clean",
+      key: "cleanVideo",
+      file: "CleanTutorial.mp4",
+    },
+    { screen: "11B-SleepVideo", back: "11A-Sleep", key: "stopVideo", file: "SleepVideo.mp4" },
+    { screen: "12B-WakeupVideo", back: "12A-Wakeup", key: "startVideo", file: "WakeupVideo.mp4" },
+  ] as const)(
+    "$screen plays $file, names its bar by $key and leads back to $back",
+    async ({ screen, back, key, file }) => {
+      const app = await openVideo(screen, { model: "kb55" });
+      expect(source()).toBe(`http://svc.test/VELtorService/Videos/kb55/${file}`);
+      expect(app.byId("pageDescription").textContent).toBe(TOP_BAR_TEXTS[key]);
+      expect(app.byId<HTMLImageElement>("leftImage").getAttribute("src")).toBe("Images/left.png");
+      expect(app.byId("myVelTors").textContent).toBe("MY VELtors");
+      app.tap("topAnchor");
+      expect(app.screen()).toBe(back);
+    },
+  );
+
+  it.each([
+    { model: undefined, folder: "kb40" },
+    { model: "null", folder: "kb40" },
+    { model: "kb55", folder: "kb55" },
+    { model: "", folder: "" },
+  ])("takes the video from folder '$folder' when model is $model", async ({ model, folder }) => {
+    await openVideo("04C-PumpTutorial", model === undefined ? {} : { model });
+    expect(source()).toBe(`http://svc.test/VELtorService/Videos/${folder}/PumpTutorial.mp4`);
+    expect(reloads).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits for the user to start the video and fetches no more than its metadata before", async () => {
+    await openVideo("04B-WaterTutorial");
+    const player = document.querySelector("video");
+    expect(document.querySelectorAll("video")).toHaveLength(1);
+    expect(player?.hasAttribute("autoplay")).toBe(false);
+    expect(player?.autoplay).toBe(false);
+    expect(player?.controls).toBe(true);
+    expect(player?.getAttribute("preload")).toBe("metadata");
+    expect(player?.querySelector("source")?.getAttribute("type")).toBe("video/mp4");
+  });
+
+  it.each([
+    { support: "", player: false, text: true },
+    { support: "maybe", player: true, text: false },
+  ])(
+    "with MP4 support '$support' shows the player: $player, the no-video text: $text",
+    async ({ support, player, text }) => {
+      vi.spyOn(HTMLMediaElement.prototype, "canPlayType").mockReturnValue(
+        support as CanPlayTypeResult,
+      );
+      const app = await openVideo("11B-SleepVideo");
+      expect(app.byId("tutorialVideo").hidden).toBe(!player);
+      expect(app.byId("noVideo").hidden).toBe(!text);
+      expect(app.byId("noVideo").textContent).toBe(NO_VIDEO_TEXT);
+      // a renderer without the video element shows the player's own fallback content
+      expect(app.byId("tutorialVideo").textContent).toBe(NO_VIDEO_TEXT);
+    },
+  );
+});

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
+import type { RegisterBody } from "./register";
+
+const register = "/VELtorService/api/Account/Register";
+
+/** The body as the registration screen sends it, every member a text. */
+function registration(email: string, password: string, rest: Partial<RegisterBody> = {}) {
+  return {
+    UserName: email,
+    Password: password,
+    Email: email,
+    CompanyName: "",
+    FiscalCode: "",
+    SSN: "",
+    Country: "",
+    State: "",
+    City: "",
+    Address: "",
+    ZipCode: "",
+    ...rest,
+  };
+}
+
+const post = (app: FastifyInstance, payload: unknown) =>
+  app.inject({ method: "POST", url: register, payload: payload as Record<string, unknown> });
+
+describe("registering an account", () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  it("lets the new account sign in at once and see its empty device list", async () => {
+    const app = await testService();
+    const response = await post(app, registration("nuova@example.com", "lunga-password"));
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ Result: "ok" });
+    const token = await signIn(app, "nuova@example.com", "lunga-password");
+    const list = await getAsAccount(app, token, "/VELtorService/api/VelTor/VelTors?culture=it");
+    expect(list.json()).toEqual([]);
+    await app.close();
+  });
+
+  it("stores every member in its column and the password only as a hash", async () => {
+    dir = mkdtempSync(join(tmpdir(), "veltor-register-"));
+    const db = join(dir, "service.db");
+    const app = await testService({ db });
+    const body = registration("anna@example.com", "s3greta-lunga", {
+      CompanyName: "Anna srl",
+      FiscalCode: "IT12345678901",
+      SSN: "RSSNNA80A41L219X",
+      Country: "Italy",
+      State: "TO",
+      City: "Torino",
+      Address: "via Roma 1",
+      ZipCode: "10100",
+    });
+    expect((await post(app, body)).statusCode).toBe(200);
+    await app.close();
+
+    const raw = new Database(db, { readonly: true });
+    const row = raw
+      .prepare(
+        `SELECT password_hash, company, vat_number, fiscal_code, country, state, city, address,
+                zip_code FROM accounts WHERE user_name = ?`,
+      )
+      .get("anna@example.com") as Record<string, string>;
+    raw.close();
+    expect(row).toMatchObject({
+      company: "Anna srl",
+      vat_number: "IT12345678901",
+      fiscal_code: "RSSNNA80A41L219X",
+      country: "Italy",
+      state: "TO",
+      city: "Torino",
+      address: "via Roma 1",
+      zip_code: "10100",
+    });
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain("s3greta-lunga");
+  });
+
+  it.each([
+    { case: "the demo address", email: "demo@veltor.example" },
+    { case: "the demo address in capitals", email: "DEMO@veltor.example" },
+  ])("refuses $case as already registered", async ({ email }) => {
+    const app = await testService();
+    expect(expectMessage(await post(app, registration(email, "another-password")), 409)).toBe(
+      "emailTaken",
+    );
+    await app.close();
+  });
+
+  it("refuses the second of two registrations of one address sent together", async () => {
+    const app = await testService({ seed: false });
+    const body = registration("twice@example.com", "lunga-password");
+    const answers = await Promise.all([post(app, body), post(app, body)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    await app.close();
+  });
+
+  it.each([
+    { case: "seven characters", password: "1234567" },
+    { case: "the e-mail address", password: "mario@example.com" },
+    { case: "the e-mail address in other case", password: "Mario@Example.com" },
+  ])("refuses a password that is $case", async ({ password }) => {
+    const app = await testService({ seed: false });
+    const response = await post(app, registration("mario@example.com", password));
+    expect(expectMessage(response, 400)).toBe("passwordTooWeak");
+    await app.close();
+  });
+
+  it("takes a password of eight characters, counted as characters rather than bytes", async () => {
+    const app = await testService({ seed: false });
+    expect((await post(app, registration("eight@example.com", "àèìòùé12"))).statusCode).toBe(200);
+    await app.close();
+  });
+
+  it.each([
+    { case: "no @", email: "mario.example.com", key: "emailInvalid" },
+    { case: "a blank in it", email: "mario rossi@example.com", key: "emailInvalid" },
+    { case: "a trailing blank", email: "mario@example.com ", key: "emailInvalid" },
+  ])("refuses an e-mail address with $case", async ({ email, key }) => {
+    const app = await testService({ seed: false });
+    expect(expectMessage(await post(app, registration(email, "lunga-password")), 400)).toBe(key);
+    await app.close();
+  });
+
+  it.each([
+    { case: "no password member", payload: { UserName: "a@b.it", Email: "a@b.it" } },
+    {
+      case: "a user name other than the address",
+      payload: registration("a@b.it", "lunga-password", { UserName: "b@b.it" }),
+    },
+    {
+      case: "an overlong company name",
+      payload: registration("a@b.it", "lunga-password", { CompanyName: "x".repeat(201) }),
+    },
+    { case: "an array", payload: [registration("a@b.it", "lunga-password")] },
+  ])("answers a body with $case with badRequest", async ({ payload }) => {
+    const app = await testService({ seed: false });
+    expect(expectMessage(await post(app, payload), 400)).toBe("badRequest");
+    await app.close();
+  });
+
+  it("never writes the password to the log", async () => {
+    const logged: string[] = [];
+    const app = await testService({
+      seed: false,
+      logger: { level: "trace", stream: { write: (line: string) => logged.push(line) } },
+    });
+    const body = registration("log@example.com", "never-logged-pw");
+    await post(app, body);
+    app.log.info({ body }, "a body that reaches the log");
+    await app.close();
+    const text = logged.join("");
+    expect(text).toContain("account registered");
+    expect(text).toContain("a body that reaches the log");
+    expect(text).not.toContain("never-logged-pw");
+  });
+
+  it("falls under the sign-in rate limit", async () => {
+    const app = await testService({ seed: false, rateLimit: { max: 2 } });
+    const answers = [];
+    for (const n of [1, 2, 3]) {
+      answers.push(await post(app, registration(`r${n}@example.com`, "lunga-password")));
+    }
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 429]);
+    expect(expectMessage(answers[2]!, 429)).toBe("tooManyRequests");
+    await app.close();
+  });
+});

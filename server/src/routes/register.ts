@@ -1,0 +1,113 @@
+import type { FastifyInstance } from "fastify";
+import { hashPassword } from "../auth/password-hash";
+import { refusals } from "../contract";
+import { isUniqueViolation } from "../db/database";
+import { messageKeys } from "../message-keys";
+import { ServiceError } from "../service-error";
+import type { ServiceContext } from "../service-context";
+
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+const registerBody = {
+  type: "object",
+  required: ["UserName", "Password", "Email"],
+  properties: {
+    UserName: text(254),
+    Password: text(256),
+    Email: text(254),
+    CompanyName: text(200),
+    // The VAT number travels as FiscalCode and the personal fiscal code as SSN.
+    FiscalCode: text(32),
+    SSN: text(32),
+    Country: text(100),
+    State: text(100),
+    City: text(100),
+    Address: text(200),
+    ZipCode: text(20),
+  },
+} as const;
+
+export interface RegisterBody {
+  UserName: string;
+  Password: string;
+  Email: string;
+  CompanyName?: string;
+  FiscalCode?: string;
+  SSN?: string;
+  Country?: string;
+  State?: string;
+  City?: string;
+  Address?: string;
+  ZipCode?: string;
+}
+
+// One "@", something on both sides, a dot in the domain, no blanks anywhere: the account's
+// user name is typed again at every sign-in, exactly as it was registered.
+const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const minimumPasswordLength = 8;
+
+/** Whether the service refuses a password for an account with this address. */
+export function isWeakPassword(password: string, email: string): boolean {
+  return (
+    [...password].length < minimumPasswordLength ||
+    password.trim().toLowerCase() === email.trim().toLowerCase()
+  );
+}
+
+export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { queries, options } = ctx;
+
+  app.post<{ Body: RegisterBody }>(
+    "/VELtorService/api/Account/Register",
+    {
+      schema: {
+        tags: ["account"],
+        summary: "Opens an account; its user name is its mail address",
+        body: registerBody,
+        response: { 200: { $ref: "ResultEnvelope#" }, ...refusals(400, 409, 415, 429) },
+      },
+      config: ctx.rateLimited,
+    },
+    async (request) => {
+      const body = request.body;
+      if (body.UserName !== body.Email) throw new ServiceError(400, messageKeys.badRequest);
+      if (!emailShape.test(body.Email)) throw new ServiceError(400, messageKeys.emailInvalid);
+      if (isWeakPassword(body.Password, body.Email)) {
+        throw new ServiceError(400, messageKeys.passwordTooWeak);
+      }
+      if (await queries.accounts.findByUserName(body.Email)) {
+        throw new ServiceError(409, messageKeys.emailTaken);
+      }
+      const passwordHash = await hashPassword(body.Password);
+      let accountId: number;
+      try {
+        accountId = await queries.transaction(async ({ accounts }) => {
+          // Asked again inside: another registration may have taken the address meanwhile.
+          if (await accounts.findByUserName(body.Email)) {
+            throw new ServiceError(409, messageKeys.emailTaken);
+          }
+          return accounts.insert({
+            userName: body.Email,
+            passwordHash,
+            company: body.CompanyName ?? "",
+            address: body.Address ?? "",
+            city: body.City ?? "",
+            zipCode: body.ZipCode ?? "",
+            state: body.State ?? "",
+            country: body.Country ?? "",
+            vatNumber: body.FiscalCode ?? "",
+            fiscalCode: body.SSN ?? "",
+            createdAt: options.clock().getTime(),
+          });
+        });
+      } catch (error) {
+        // Two registrations of one address at the same moment: the second one loses.
+        if (isUniqueViolation(error)) throw new ServiceError(409, messageKeys.emailTaken);
+        throw error;
+      }
+      request.log.info({ accountId }, "account registered");
+      return { Result: "ok" };
+    },
+  );
+}

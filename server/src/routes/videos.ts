@@ -1,0 +1,43 @@
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { errorHandler } from "../error-handler";
+import { messageKeys } from "../message-keys";
+
+/** The tutorial clips, one folder per model as the app names it (kb40, kb55). */
+export const videosDir = fileURLToPath(new URL("../../videos/", import.meta.url));
+
+interface StaticError {
+  statusCode?: number;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The players fetch the clips themselves, anonymously and in ranges. They hold no account data,
+ * so unlike the rest of the service they may be cached.
+ */
+export async function videoRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(async (videos) => {
+    videos.setErrorHandler((error: StaticError, request, reply) => {
+      // a player needs the size a range missed; folders and odd paths are simply not there
+      if (error.statusCode === 416) {
+        return reply
+          .code(416)
+          .headers(error.headers ?? {})
+          .send({ Message: messageKeys.badRequest });
+      }
+      if (error.statusCode === 403) return reply.code(404).send({ Message: messageKeys.notFound });
+      return errorHandler(error, request, reply);
+    });
+    await videos.register(fastifyStatic, {
+      root: videosDir,
+      prefix: "/VELtorService/Videos/",
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: "deny",
+      acceptRanges: true,
+      maxAge: "1d",
+    });
+  });
+}
