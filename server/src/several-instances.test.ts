@@ -55,6 +55,80 @@ describe("two instances on one database", () => {
     expect(kitchen((await getAsAccount(two ?? one, token, list)).json())?.ZebQuantity).toBe(0);
   });
 
+  /** Two instances on PostgreSQL; one on SQLite, for the reason given above. */
+  const racing = async () =>
+    testEngine === "postgres" ? await pair() : [await single(), instances[0] as FastifyInstance];
+
+  it("place one order when the same order arrives at both at the same moment", async () => {
+    const [one, two] = await racing();
+    const token = await signIn(one);
+    const [device] = (await getAsAccount(one, token, list)).json<DeviceRecord[]>();
+    const order = {
+      ...device,
+      VelTor: device?.SerialNumber,
+      VelTorSerialNumber: device?.SerialNumber,
+      CompanyName: "Casa Demo",
+      Address: "Via Roma 1",
+      City: "Milano",
+      PumpCode: device?.PumpCode,
+      VentCode: null,
+      ServiceProviderCode: null,
+      Quantity: "2",
+    };
+    const answers = await Promise.all(
+      [one, two, one].map((app) =>
+        app.inject({
+          method: "POST",
+          url: "/VELtorService/api/users/placeorder",
+          headers: { authorization: `Bearer ${token}` },
+          payload: order,
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+    const numbers = answers.map((answer) => answer.json<{ OrderNumber: number }>().OrderNumber);
+    expect(new Set(numbers).size).toBe(1);
+    expect(await one.ordersOf("demo@veltor.example")).toHaveLength(1);
+  });
+
+  it("open one account when one address registers at both at the same moment", async () => {
+    const [one, two] = await racing();
+    const body = {
+      UserName: "twice@veltor.example",
+      Email: "twice@veltor.example",
+      Password: "long enough",
+    };
+    const answers = await Promise.all(
+      [one, two].map((app) =>
+        app.inject({ method: "POST", url: "/VELtorService/api/Account/Register", payload: body }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    expect(expectMessage(answers.find((a) => a.statusCode === 409) ?? answers[0]!, 409)).toBe(
+      "emailTaken",
+    );
+    await signIn(two, body.Email, body.Password);
+  });
+
+  it("register an appliance to one account when two accounts add it at the same moment", async () => {
+    const [one, two] = await racing();
+    const tokens = [await signIn(one), await signIn(two, "other@veltor.example")];
+    const place = "description=a&address=b&city=c&state=d&country=e&zipCode=1&room=f";
+    const add = `/VELtorService/api/VelTor/AddVelTor?${place}&qrcode=VELTOR%3AKB40%3AVT40-1101`;
+    const answers = await Promise.all(
+      [one, two].map((app, i) => getAsAccount(app, tokens[i] ?? "", add)),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    const owners = await Promise.all(
+      tokens.map(async (token) =>
+        (await getAsAccount(one, token, list))
+          .json<DeviceRecord[]>()
+          .some((d) => d.SerialNumber === "VT40-1101"),
+      ),
+    );
+    expect(owners.filter(Boolean)).toHaveLength(1);
+  });
+
   it("hold the sign-in rate limit together", async () => {
     const [one, two] = await pair({ rateLimit: { max: 3, timeWindowMs: 60_000 } });
     const wrong = {
