@@ -111,27 +111,33 @@ export async function serviceScale(report: Report): Promise<void> {
     const first = await startInstance(cluster.url);
     const second = await startInstance(cluster.url);
     instances.push(first, second);
+    const postgresToken = await token(first.base);
     const setups = [
-      { label: "SQLite", bases: [sqlite.base], token: await token(sqlite.base) },
-      { label: "PostgreSQL, 1 instance", bases: [first.base], token: await token(first.base) },
+      { label: "SQLite", bases: [sqlite.base], token: await token(sqlite.base), versus: "" },
+      {
+        label: "PostgreSQL, 1 instance",
+        bases: [first.base],
+        token: postgresToken,
+        versus: "SQLite",
+      },
+      // One token for both: the second instance takes what the first issued.
+      {
+        label: "PostgreSQL, 2 instances",
+        bases: [first.base, second.base],
+        token: postgresToken,
+        versus: "1 instance",
+      },
     ];
-    // One token for both: the second instance takes what the first issued.
-    setups.push({
-      label: "PostgreSQL, 2 instances",
-      bases: [first.base, second.base],
-      token: setups[1].token,
-    });
 
     for (const { name, paths } of cases) {
-      const figures: number[] = [];
+      // Each setup is compared with the one before it.
+      let previous: number | undefined;
       for (const setup of setups) {
         await throughput(setup.bases, setup.token, paths); // warm-up
         const { rps, failed } = await throughput(setup.bases, setup.token, paths);
-        figures.push(rps);
         const ratio =
-          figures.length === 1
-            ? ""
-            : ` (${(rps / figures[figures.length === 2 ? 0 : 1]).toFixed(2)}x ${figures.length === 2 ? "SQLite" : "1 instance"})`;
+          previous === undefined ? "" : ` (${(rps / previous).toFixed(2)}x ${setup.versus})`;
+        previous = rps;
         report(
           `service: ${name}, ${setup.label}, ${connections} connections`,
           `${rps.toFixed(0)} req/s${ratio}, ${failed} failed`,

@@ -315,7 +315,9 @@ describe.runIf(testEngine === "sqlite")("the published contract", () => {
   afterAll(() => app.close());
 
   const resolve = (schema: Schema): Schema =>
-    schema.$ref ? resolve(doc.components.schemas[schema.$ref.split("/").pop() ?? ""]) : schema;
+    schema.$ref
+      ? resolve(doc.components.schemas[schema.$ref.split("/").pop() ?? ""] ?? {})
+      : schema;
   const typesOf = (schema: Schema): JsonType[] => [schema.type ?? []].flat();
   const operation = (name: keyof typeof PATHS) =>
     doc.paths[PATHS[name]]?.[appCalls[name].method] as Operation;
@@ -404,7 +406,7 @@ describe.runIf(testEngine === "sqlite")("the API reference page", () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
     expect(page.headers["content-security-policy"]).toMatch(/^default-src 'self';/);
-    const addresses = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+    const addresses = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1] ?? "");
     expect(addresses.length).toBeGreaterThan(0);
     for (const address of addresses) {
       expect(address).toMatch(/^\.\//);

@@ -107,7 +107,7 @@ describe.runIf(testEngine === "sqlite")(
       // write the folder but not the file
       const user = asRoot ? "postgres" : undefined;
       if (user) chownSync(dir, userId(user, "-u"), userId(user, "-g"));
-      const started = await run({ SERVICE_DB: db }, { user });
+      const started = await run({ SERVICE_DB: db }, user ? { user } : {});
       expect(await started.exited).toBe(1);
       expect(started.output()).toContain(`The VELtor service cannot start: cannot write`);
     });

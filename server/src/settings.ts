@@ -105,7 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
 function isHostAndPort(text: string): boolean {
   const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(text);
   if (!match) return false;
-  const [, name, port] = match;
+  const [, name = "", port] = match;
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
   return name.startsWith("[") ? isIP(name.slice(1, -1)) === 6 : hostName.test(name);
 }
@@ -119,7 +119,7 @@ function isServerAddress(text: string): boolean {
 }
 
 function isAddressOrRange(text: string): boolean {
-  const [address, bits, extra] = text.split("/");
+  const [address = "", bits, extra] = text.split("/");
   if (extra !== undefined || isIP(address) === 0) return false;
   if (bits === undefined) return true;
   const max = isIP(address) === 4 ? 32 : 128;

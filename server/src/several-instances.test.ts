@@ -21,15 +21,33 @@ describe("two instances on one database", () => {
     instances = [];
   });
 
-  async function pair(options: Parameters<typeof testService>[0] = {}) {
+  async function pair(
+    options: Parameters<typeof testService>[0] = {},
+  ): Promise<[FastifyInstance, FastifyInstance]> {
     const db = await freshDatabase({ shared: true });
-    instances = [await testService({ db, ...options }), await testService({ db, ...options })];
-    return instances;
+    const both: [FastifyInstance, FastifyInstance] = [
+      await testService({ db, ...options }),
+      await testService({ db, ...options }),
+    ];
+    instances = both;
+    return both;
   }
 
-  async function single() {
-    instances = [await testService()];
-    return instances[0];
+  async function single(): Promise<FastifyInstance> {
+    const app = await testService();
+    instances = [app];
+    return app;
+  }
+
+  /**
+   * Two instances for requests at the same moment on PostgreSQL. In one process, SQLite
+   * connections would wait for each other on one thread; a SQLite file serves one instance,
+   * whose requests take turns on its one connection, so there it is the same one twice.
+   */
+  async function racing(): Promise<[FastifyInstance, FastifyInstance]> {
+    if (testEngine === "postgres") return pair();
+    const app = await single();
+    return [app, app];
   }
 
   it("serve one client alternately: a token from one works on the other, a reset on one shows on the other", async () => {
@@ -42,22 +60,16 @@ describe("two instances on one database", () => {
   });
 
   it("count every refill when resets of one device arrive at the same moment", async () => {
-    // In one process, SQLite connections would wait for each other on one thread; a SQLite
-    // file serves one instance, whose requests take turns on its one connection.
-    const [one, two] = testEngine === "postgres" ? await pair() : [await single(), undefined];
+    const [one, two] = await racing();
     const token = await signIn(one);
     const answers = await Promise.all(
-      [one, two, one].map((app) => getAsAccount(app ?? one, token, `${list}?RF=VT40-0001`)),
+      [one, two, one].map((app) => getAsAccount(app, token, `${list}?RF=VT40-0001`)),
     );
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
     // Three refills were left and each reset takes one: a reset that read a count another had
     // already changed would leave one over.
-    expect(kitchen((await getAsAccount(two ?? one, token, list)).json())?.ZebQuantity).toBe(0);
+    expect(kitchen((await getAsAccount(two, token, list)).json())?.ZebQuantity).toBe(0);
   });
-
-  /** Two instances on PostgreSQL; one on SQLite, for the reason given above. */
-  const racing = async () =>
-    testEngine === "postgres" ? await pair() : [await single(), instances[0] as FastifyInstance];
 
   it("place one order when the same order arrives at both at the same moment", async () => {
     const [one, two] = await racing();
@@ -104,9 +116,8 @@ describe("two instances on one database", () => {
       ),
     );
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
-    expect(expectMessage(answers.find((a) => a.statusCode === 409) ?? answers[0]!, 409)).toBe(
-      "emailTaken",
-    );
+    const refused = answers.find((answer) => answer.statusCode === 409);
+    expect(refused && expectMessage(refused, 409)).toBe("emailTaken");
     await signIn(two, body.Email, body.Password);
   });
 

@@ -22,8 +22,9 @@ export function migrateSqlite(
   const next = db.transaction((): boolean => {
     const current = version();
     if (current > steps.length) throw newerThanCode(current, steps);
-    if (current === steps.length) return false;
-    db.exec(stepSql(steps[current], "sqlite"));
+    const step = steps[current];
+    if (step === undefined) return false;
+    db.exec(stepSql(step, "sqlite"));
     // user_version takes no bound parameter; the value is our own counter.
     db.pragma(`user_version = ${current + 1}`);
     return true;
@@ -53,13 +54,11 @@ export async function migratePostgres(
     await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
-    let current = rows[0]?.version ?? 0;
+    const current = rows[0]?.version ?? 0;
     if (rows.length === 0) await client.query("INSERT INTO schema_version (version) VALUES (0)");
     if (current > steps.length) throw newerThanCode(current, steps);
-    for (; current < steps.length; current++) {
-      await client.query(stepSql(steps[current], "postgres"));
-    }
-    await client.query("UPDATE schema_version SET version = $1", [current]);
+    for (const step of steps.slice(current)) await client.query(stepSql(step, "postgres"));
+    await client.query("UPDATE schema_version SET version = $1", [steps.length]);
     await client.query("COMMIT");
   } catch (error) {
     await client.query("ROLLBACK").catch(() => undefined);
