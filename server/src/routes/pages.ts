@@ -16,6 +16,7 @@ const html = {
   200: { content: { "text/html": { schema: { type: "string" } } } },
 } as const;
 const redirect = { 302: { description: "To the same page with a closing slash", type: "null" } };
+
 /**
  * The app's own files: scripts only from here, requests only to here and to the service, and no
  * other site may frame them. The service's origin is that of the host the dictionary names.
