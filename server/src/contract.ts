@@ -63,7 +63,8 @@ export async function registerContract(app: FastifyInstance, publicHost: string)
       },
     },
     refResolver: {
-      buildLocalReference: (json, _baseUri, _fragment, i) => String(json.$id ?? `schema${i}`),
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === "string" ? json.$id : `schema${i}`,
     },
   });
   app.get(openApiPath, { schema: { hide: true } }, async () => app.swagger());

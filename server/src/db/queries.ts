@@ -47,7 +47,7 @@ export function createQueries(database: ServiceDatabase) {
      * for the transaction to end.
      */
     transaction,
-    probeWrite: database.probeWrite,
+    probeWrite: (now: number) => database.probeWrite(now),
   };
 }
 

@@ -22,12 +22,15 @@ export async function databaseAtStep(steps: number): Promise<EarlyDatabase> {
     migrateSqlite(raw, early);
     return {
       setting,
-      exec: async (text) => {
-        raw.exec(text);
-      },
-      close: async () => {
-        raw.close();
-      },
+      // Run later, so that a refused statement rejects as on PostgreSQL instead of throwing.
+      exec: (text) =>
+        Promise.resolve()
+          .then(() => raw.exec(text))
+          .then(() => undefined),
+      close: () =>
+        Promise.resolve()
+          .then(() => raw.close())
+          .then(() => undefined),
     };
   }
   const pool = new pg.Pool({ connectionString: setting, max: 1 });
