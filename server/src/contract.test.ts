@@ -1,7 +1,7 @@
 import Ajv2020 from "ajv/dist/2020.js";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
 import type {
   DeviceRecord,
   ResultEnvelope,
@@ -56,7 +56,7 @@ interface AppCall {
   body?: { type: string; members: string[] };
   /** The answer the app reads on success. */
   reads:
-    | { kind: "object"; members: Members<unknown> | Record<string, readonly JsonType[] | "any"> }
+    | { kind: "object"; members: Record<string, readonly JsonType[] | "any"> }
     | { kind: "array of"; members: Record<string, readonly JsonType[] | "any"> }
     | { kind: "JSON text" }
     | { kind: "any JSON" };
@@ -319,8 +319,11 @@ describe.runIf(testEngine === "sqlite")("the published contract", () => {
       ? resolve(doc.components.schemas[schema.$ref.split("/").pop() ?? ""] ?? {})
       : schema;
   const typesOf = (schema: Schema): JsonType[] => [schema.type ?? []].flat();
-  const operation = (name: keyof typeof PATHS) =>
-    doc.paths[PATHS[name]]?.[appCalls[name].method] as Operation;
+  const operation = (name: keyof typeof PATHS): Operation => {
+    const op = doc.paths[PATHS[name]]?.[appCalls[name].method];
+    assert.isDefined(op, `${appCalls[name].method} ${PATHS[name]}`);
+    return op;
+  };
   const success = (op: Operation) =>
     resolve(Object.values(op.responses["200"]?.content ?? {})[0]?.schema ?? {});
 

@@ -47,8 +47,8 @@ async function run(env: Record<string, string | undefined>, { user }: { user?: s
   });
   children.push(child);
   let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   return { child, output: () => output, exited, base: `http://127.0.0.1:${port}`, cwd };
 }

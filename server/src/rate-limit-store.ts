@@ -30,7 +30,9 @@ export function databaseRateLimitStore(queries: Queries, clock: () => Date) {
       queries.rateLimits.hit(`${this.route}|${key}`, now, timeWindow).then(
         ({ hits, windowEnd }) =>
           callback(null, { current: hits, ttl: Math.max(0, windowEnd - now) }),
-        (error: Error) => callback(error),
+        (error: unknown) => {
+          callback(error instanceof Error ? error : new Error(String(error)));
+        },
       );
       if (now >= nextPurge) {
         nextPurge = now + purgeEveryMs;

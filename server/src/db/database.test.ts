@@ -68,7 +68,7 @@ describe.runIf(testEngine === "sqlite")("a SQLite file", () => {
   it("that is not a database is refused at start", async () => {
     const file = join(tempDir(), "service.db");
     writeFileSync(file, "this is not a database, only some text that fills a page ".repeat(40));
-    await expect(testService({ db: file })).rejects.toThrow(`${file}`);
+    await expect(testService({ db: file })).rejects.toThrow(file);
   });
 
   it("deleted or replaced under the running service gets 503 instead of losing writes", async () => {

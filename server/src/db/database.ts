@@ -140,7 +140,7 @@ function sameFileCheck(file: string): () => void {
   return () => {
     if (!gone) {
       const now = statSync(file, { throwIfNoEntry: false });
-      gone = !now || now.ino !== opened.ino || now.dev !== opened.dev;
+      gone = now?.ino !== opened.ino || now.dev !== opened.dev;
     }
     if (gone) throw new DatabaseUnavailable(`the database file ${file} was deleted or replaced`);
   };
@@ -182,9 +182,9 @@ function openSqlite(setting: string): ServiceDatabase {
 }
 
 // BIGINT (times in milliseconds, ids) and COUNT come back as numbers; all stay below 2^53.
-const int8 = 20;
+const int8 = pg.types.builtins.INT8;
 const types = {
-  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+  getTypeParser: ((oid: typeof int8, format?: "text" | "binary") =>
     oid === int8 && format !== "binary"
       ? (value: string) => Number(value)
       : (pg.types.getTypeParser(oid, format) as (

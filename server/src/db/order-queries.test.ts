@@ -37,7 +37,7 @@ describe("storing an order", () => {
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .executeTakeFirstOrThrow();
-    return Number(n);
+    return n;
   };
 
   it("keeps no order whose lines could not all be stored", async () => {

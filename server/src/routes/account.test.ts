@@ -88,8 +88,8 @@ describe("a forgotten password", () => {
     expect(resets).toEqual([
       {
         userName: "demo@veltor.example",
-        tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/),
-        expires: expect.anything(),
+        tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
+        expires: expect.anything() as unknown,
       },
     ]);
     expect(Boolean(resets[0]?.expires)).toBe(true);

@@ -72,7 +72,11 @@ const schema = {
   },
 };
 
-type TokenBody = { grant_type?: string; username?: string; password?: string };
+interface TokenBody {
+  grant_type?: string;
+  username?: string;
+  password?: string;
+}
 
 function noStore(reply: FastifyReply): FastifyReply {
   return reply.header("Cache-Control", "no-store").header("Pragma", "no-cache");

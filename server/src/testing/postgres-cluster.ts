@@ -122,7 +122,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   ]);
   const child = spawn(postgres, args, { stdio: ["ignore", "ignore", "pipe"] });
   await waitForReady(child, () => "");
-  child.stderr?.resume();
+  child.stderr.resume();
 
   let stopped = false;
   return {
@@ -132,7 +132,10 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       if (stopped) return;
       stopped = true;
       await new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
+        if (child.exitCode !== null) {
+          done();
+          return;
+        }
         child.once("exit", () => done());
         // Fast shutdown, sessions still open ended. Signalled directly: runuser does not pass
         // signals on.
