@@ -19,6 +19,7 @@ import {
 } from "../e2e/support/harness";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
+import { serviceScale } from "./service-scale";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -411,6 +412,9 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
   }
+  await serviceScale((name, value, budget, ok) => {
+    report(name, ok ? 0 : 1, value, atMost(0, budget));
+  });
   printRows();
   mkdirSync("bench/results", { recursive: true });
   writeFileSync("bench/results/latest.json", `${JSON.stringify(rows, null, 2)}\n`);
