@@ -5,21 +5,21 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
+import autocannon from "autocannon";
 import Fastify from "fastify";
 import type { Browser, Page } from "playwright-core";
 import {
-  DEMO,
   launchBrowser,
   newAppPage,
   signIn,
   startService,
   waitForScreen,
 } from "../e2e/support/harness";
+import { freePort } from "../server/src/testing/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
-import { serviceScale } from "./service-scale";
+import { serviceScale, token } from "./service-scale";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -116,18 +116,6 @@ function timedTap(page: Page, tap: string, next: string): Promise<number> {
     ([selector, screen]) => (window as unknown as BenchWindow).__timedTap(selector, screen),
     [tap, next] as const,
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 function codeSizes(): void {
@@ -285,22 +273,6 @@ async function longList(browser: Browser, base: string): Promise<void> {
   await context.close();
 }
 
-const CLIENT = Buffer.from("4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5:vZ3kQ8mW2p").toString("base64");
-
-async function token(base: string): Promise<string> {
-  const body = `grant_type=password&username=${encodeURIComponent(DEMO.user)}&password=${encodeURIComponent(DEMO.password)}&grant_kind=auth`;
-  const answer = await fetch(`${base}/VELtorService/oauth/token`, {
-    method: "POST",
-    headers: {
-      Authorization: `Basic ${CLIENT}`,
-      "Content-Type": "application/x-www-form-urlencoded",
-    },
-    body,
-  });
-  const { access_token: accessToken } = (await answer.json()) as { access_token?: string };
-  return accessToken ?? "";
-}
-
 /** Sign-in plus device list for 100 clients at once, on loopback. */
 async function serviceLoad(base: string): Promise<void> {
   const client = async (): Promise<{ ok: boolean; ms: number }> => {
@@ -310,10 +282,7 @@ async function serviceLoad(base: string): Promise<void> {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
     const devices: unknown = await list.json();
-    return {
-      ok: accessToken !== "" && list.ok && Array.isArray(devices),
-      ms: performance.now() - start,
-    };
+    return { ok: list.ok && Array.isArray(devices), ms: performance.now() - start };
   };
   const results = await Promise.all(Array.from({ length: 100 }, client));
   const errors = results.filter((r) => !r.ok).length;
@@ -328,24 +297,14 @@ async function serviceLoad(base: string): Promise<void> {
   report("service: sign-in + device list, 100 clients at once, p99", p99, `${p99.toFixed(0)} ms`);
 }
 
-/** Requests per second over a fixed number of requests, 32 at a time. */
+/** Requests per second with autocannon on loopback, after a short warm-up; failures stop the run. */
 async function throughput(url: string, headers: Record<string, string>): Promise<number> {
-  const total = 3000;
-  let sent = 0;
-  let failed = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (sent < total) {
-        sent++;
-        const answer = await fetch(url, { headers });
-        await answer.arrayBuffer();
-        if (!answer.ok) failed++;
-      }
-    }),
-  );
-  if (failed > 0) throw new Error(`${failed} of ${total} requests to ${url} failed`);
-  return total / ((performance.now() - start) / 1000);
+  const run = () => autocannon({ url, connections: 32, duration: 3, headers });
+  await run();
+  const result = await run();
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${failed} requests to ${url} failed`);
+  return result.requests.average;
 }
 
 /** The device list beside a bare Fastify route that sends the same body. */

@@ -54,7 +54,8 @@ async function startInstance(db: string): Promise<Instance> {
   };
 }
 
-async function token(base: string): Promise<string> {
+/** A demo account's access token from the service at this address. */
+export async function token(base: string): Promise<string> {
   const answer = await fetch(`${base}/VELtorService/oauth/token`, {
     method: "POST",
     headers: { authorization: basicAuth(), "content-type": "application/x-www-form-urlencoded" },
