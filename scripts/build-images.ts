@@ -77,6 +77,12 @@ const PNG_PICTURES: readonly string[] = [
   // refill slots
   "zeb_si_zeb",
   "zeb_no_zeb",
+  // add and edit device
+  "webcamlogo",
+  "takephoto",
+  "scanqr_it",
+  "scanqr_en",
+  "video",
 ];
 
 /** GIF pictures and their drawings; an animated one turns its spinner group a step per frame. */

@@ -1,10 +1,12 @@
 import "./styles.css";
+import { useCoreRequests } from "./core/core-requests";
 import { frameHost } from "./core/frame";
 import { preloadScreens, startRuntime } from "./core/navigation";
 import { loadSettings, useSettings } from "./core/settings";
 import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
 import { SCREENS } from "./screens";
+import { SERVICE_REQUESTS } from "./service/core-requests";
 
 async function boot(): Promise<void> {
   const [settings, platform] = await Promise.all([
@@ -13,6 +15,7 @@ async function boot(): Promise<void> {
   ]);
   useSettings(settings);
   usePlatform(platform);
+  useCoreRequests(SERVICE_REQUESTS);
   startRuntime(SCREENS, frameHost);
   // fetch the other screens while the user reads the first one
   setTimeout(() => void preloadScreens().catch(() => undefined), 300);

@@ -76,7 +76,8 @@ export async function startService(): Promise<Service> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** A headless Chromium; extraArgs adds launch flags, such as a fake camera's. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -87,8 +88,18 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
+}
+
+/** Chromium flags for a camera that plays a Y4M or MJPEG file, allowed without a prompt. */
+export function fakeCameraArgs(file: string): string[] {
+  return [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${file}`,
+  ];
 }
 
 export interface AppPage {

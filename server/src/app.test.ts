@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorHandler } from "./error-handler";
-import { expectMessage, testService } from "./testing/test-service";
+import { expectMessage, getAsAccount, signIn, testService } from "./testing/test-service";
 
 describe("the service factory", () => {
   let app: FastifyInstance;
@@ -108,5 +111,113 @@ describe("the error handler", () => {
     expect(response.json()).toEqual({ Message: "serverError" });
     expect(logged.join("")).toContain("secret internals");
     await app.close();
+  });
+});
+
+describe("requests that must not change data", () => {
+  let app: FastifyInstance;
+  let token: string;
+  beforeAll(async () => {
+    app = await testService();
+    token = await signIn(app);
+  });
+  afterAll(() => app.close());
+
+  const list = () =>
+    getAsAccount(app, token, "/VELtorService/api/VelTor/VelTors").then((r) => r.json());
+
+  it.each([
+    { method: "HEAD", url: "/VELtorService/api/VelTor/VelTors?RF=VT40-0001", preflight: false },
+    { method: "HEAD", url: "/VELtorService/api/VelTor/VelTors?CF=VT55-0002", preflight: false },
+    { method: "HEAD", url: "/VELtorService/api/VelTor/VelTors?SB=VT40-0003", preflight: false },
+    { method: "HEAD", url: "/%56ELtorService/api/VelTor/VelTors?WB=VT55-0004", preflight: false },
+    { method: "OPTIONS", url: "/VELtorService/api/VelTor/VelTors?RF=VT40-0001", preflight: false },
+    { method: "OPTIONS", url: "/VELtorService/api/VelTor/VelTors?SB=VT40-0003", preflight: true },
+  ] as const)(
+    "a $method of $url leaves every device as it was",
+    async ({ method, url, preflight }) => {
+      const before = await list();
+      const response = await app.inject({
+        method,
+        url,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(preflight
+            ? { origin: "http://app.example", "access-control-request-method": "GET" }
+            : {}),
+        },
+      });
+      expect(response.statusCode).toBeGreaterThanOrEqual(200);
+      expect(await list()).toEqual(before);
+    },
+  );
+
+  it("refuses a HEAD on the service's routes but still serves the GET", async () => {
+    const head = await app.inject({
+      method: "HEAD",
+      url: "/VELtorService/api/VelTor/VelTors?RF=VT40-0001",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(head.statusCode).toBe(405);
+    expect(head.headers.allow).toBe("GET");
+    const before = await list();
+    await getAsAccount(app, token, "/VELtorService/api/VelTor/VelTors?RF=VT40-0001");
+    expect(await list()).not.toEqual(before);
+  });
+
+  it.each([
+    "/VELtorService/api/Account/GetMenu",
+    "/%56ELtorService/api/Account/GetMenu",
+    "/VELtorService/api/Account/%47etMenu",
+    "/%56ELtorService/api/nowhere",
+  ])("keeps the answer to %s out of caches", async (url) => {
+    const response = await getAsAccount(app, token, url);
+    expect(response.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("the app's static files", () => {
+  let app: FastifyInstance;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "veltor-static-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dir, "main.js"), "void 0;");
+    app = await testService({
+      staticDir: dir,
+      publicHost: "svc.example:8080",
+      appSettings: { bootstrapHost: "boot.example:9090" },
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(["/", "/index.html", "/main.js"])(
+    "%s may not be framed and may talk only to its own and the service's origins",
+    async (url) => {
+      const response = await app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["x-frame-options"]).toBe("DENY");
+      const policy = String(response.headers["content-security-policy"]);
+      const directives = new Map(
+        policy.split(";").map((d) => {
+          const [name = "", ...values] = d.trim().split(/\s+/);
+          return [name, values.join(" ")];
+        }),
+      );
+      expect(directives.get("frame-ancestors")).toBe("'none'");
+      expect(directives.get("connect-src")).toBe(
+        "'self' http://svc.example:8080 http://boot.example:9090",
+      );
+      expect(directives.get("script-src")).toBe("'self'");
+    },
+  );
+
+  it("leaves the community page framable by the app", async () => {
+    const response = await app.inject({ url: "/community/" });
+    expect(response.headers["x-frame-options"]).toBeUndefined();
+    expect(String(response.headers["content-security-policy"])).toContain("frame-ancestors *");
   });
 });

@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -14,15 +14,29 @@ import { messageKeys } from "./message-keys";
 import { logRedactPaths } from "./log-redaction";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
+import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
 import { oauthTokenRoutes } from "./routes/oauth-token";
+import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { registerRoutes } from "./routes/register";
 import { videoRoutes } from "./routes/videos";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
+
+/** The path an answer is decided on: its route's, else the decoded address without its query. */
+function routePath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route;
+  const path = request.url.split("?")[0] ?? "";
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
 
 /** Builds the service, ready to listen. Closing the instance closes its database. */
 export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInstance> {
@@ -61,10 +75,17 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     errorResponseBuilder: () => new ServiceError(429, messageKeys.tooManyRequests),
   });
 
+  // A HEAD runs its GET's handler, and some of the service's GETs change data.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "HEAD" && routePath(request).startsWith("/VELtorService/api/")) {
+      return reply.code(405).header("Allow", "GET").send({ Message: messageKeys.badRequest });
+    }
+  });
+
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // Answers of the service hold account data; never keep them in caches.
-    if (request.url.startsWith("/VELtorService/") && !reply.hasHeader("Cache-Control")) {
+    if (routePath(request).startsWith("/VELtorService/") && !reply.hasHeader("Cache-Control")) {
       reply.header("Cache-Control", "no-store");
     }
     return payload;
@@ -86,6 +107,8 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   accountRoutes(app, ctx);
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  deviceRegistrationRoutes(app, ctx);
+  orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
   await videoRoutes(app);
 

@@ -3,6 +3,7 @@ import { dirname, resolve } from "node:path";
 import { buildApp } from "./app";
 import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "./app-options";
 import { demoUserName } from "./seed/demo-accounts";
+import { unregisteredCodes } from "./seed/demo-codes";
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
@@ -53,6 +54,9 @@ const app = await buildApp({
 await app.listen({ port, host });
 console.log(`VELtor app: http://${publicHost}/`);
 console.log(`Demo login: ${demoUserName} / ${demoPassword}`);
+console.log(
+  `Unregistered appliances (QR pictures: npm run demo-codes): ${unregisteredCodes(dbFile).join(", ")}`,
+);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

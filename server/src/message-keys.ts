@@ -19,6 +19,14 @@ export const messageKeys = {
   emailTaken: "emailTaken",
   passwordTooWeak: "passwordTooWeak",
   emailInvalid: "emailInvalid",
+  qrCodeUnknown: "qrCodeUnknown",
+  qrCodeNotFound: "qrCodeNotFound",
+  pictureNotPng: "pictureNotPng",
+  veltorRegisteredElsewhere: "veltorRegisteredElsewhere",
+  orderEmpty: "orderEmpty",
+  orderQuantityInvalid: "orderQuantityInvalid",
+  orderItemInvalid: "orderItemInvalid",
+  shipAddressIncomplete: "shipAddressIncomplete",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

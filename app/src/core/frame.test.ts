@@ -3,7 +3,7 @@ import { createTestApp, dictionariesText } from "../testing/app";
 import type { TestApp } from "../testing/app";
 import { allScreens, DICTIONARIES, EN, standIn } from "../testing/fixtures";
 import { createTestBridge } from "../platform/testing";
-import type { TestPlatformOptions } from "../platform/testing";
+import type { ScriptedAnswer, TestPlatformOptions } from "../platform/testing";
 import { appendMenu } from "./frame";
 import { showPleaseWait } from "./messages";
 import { tr0b, tr1, tr2, tr3 } from "./menu";
@@ -13,6 +13,9 @@ import { logout, resetSession } from "./store";
 afterEach(() => stopRuntime());
 
 const DESTRUCTION = "/VELtorService/api/VelTor/destruction";
+const LOGOUT = "/VELtorService/api/Account/Logout";
+const DICTIONARY = "/VELtorservice/api/VelTor/LanguageFromServer";
+const TOKEN = "/VELtorService/oauth/token";
 
 function highlightedRows(): string[] {
   return [...document.querySelectorAll<HTMLElement>("#sideMenu .menu-row")]
@@ -198,6 +201,34 @@ describe("side menu rows", () => {
     expect(app.store("language")).toBe("en");
   });
 
+  it.each<{ answer: string; scripted: ScriptedAnswer }>([
+    { answer: "an acceptance", scripted: { body: { Result: "ok" } } },
+    { answer: "a 404 from a service without the route", scripted: { status: 404, raw: "" } },
+    { answer: "a refusal", scripted: { status: 401, body: { Message: "sessionExpired" } } },
+    { answer: "no answer", scripted: { noAnswer: true } },
+  ])("logging out revokes the token silently, after $answer", async ({ scripted }) => {
+    const app = await openWithDevice("01A-VelTors");
+    app.platform.service.on("POST", LOGOUT, scripted);
+    app.platform.service.hold("GET", DICTIONARY, { body: {} });
+    app.tap(row("logout"));
+    await app.settle();
+    const revocations = app.platform.service.requests.filter((r) => r.url.endsWith(LOGOUT));
+    expect(revocations).toMatchObject([
+      { method: "POST", url: `http://${EN.server}${LOGOUT}`, body: null },
+    ]);
+    expect(revocations[0]?.headers.authorization).toBe("Bearer tok");
+    expect(app.platform.alerts).toEqual([]);
+    expect(app.screen()).toBe("index");
+    expect(app.store("Registered")).toBeNull();
+  });
+
+  it("sends no revocation when no token is stored", async () => {
+    const app = await openWithDevice("01A-VelTors");
+    app.platform.store.setItem("Registered", "null");
+    app.tap(row("logout"));
+    expect(app.platform.service.requests.filter((r) => r.url.endsWith(LOGOUT))).toEqual([]);
+  });
+
   it("hides the side menu on a tap beside its rows", async () => {
     const app = await openWithDevice("08A-Z-EB");
     app.tap("menuButton");
@@ -345,6 +376,33 @@ describe("destruction prefetch", () => {
     expect(app.store("destruction")).toBe("7 kg");
     expect(app.byId("pleaseWait").hidden).toBe(false);
   });
+
+  it.each<{ answer: string; scripted: ScriptedAnswer; message: string }>([
+    {
+      answer: "a 401",
+      scripted: { status: 401, body: { Message: "community" } },
+      message: EN.community ?? "",
+    },
+    { answer: "a success that is not JSON", scripted: { raw: "<p>" }, message: "<p>" },
+  ])(
+    "reports $answer to the figure like any failure and never opens the login screen",
+    async ({ scripted, message }) => {
+      const app = await openService({
+        UserName: "anna@example.com",
+        Password: "pw",
+        Registered: "tok",
+      });
+      app.platform.service.on("GET", DESTRUCTION, scripted);
+      app.open("10A-Service");
+      currentScreen()?.step(() => showPleaseWait());
+      await app.settle();
+      expect(app.screen()).toBe("10A-Service");
+      expect(app.platform.alerts).toEqual([message]);
+      expect(app.byId("pleaseWait").hidden).toBe(true);
+      expect(app.platform.service.requests.filter((r) => r.url.endsWith(TOKEN))).toEqual([]);
+      expect([app.store("UserName"), app.store("Registered")]).toEqual(["anna@example.com", "tok"]);
+    },
+  );
 
   it("asks again on the next screen after a failed prefetch", async () => {
     const app = await openService({});

@@ -1,6 +1,5 @@
 import { platform } from "../platform/current";
-import { PATHS, serviceUrl } from "../service/endpoints";
-import { callRestService, failureFunction } from "../service/rest";
+import { coreRequests } from "./core-requests";
 import { getLanguage, lookup, readStoredDictionaries, translate } from "./dictionary";
 import { TOP_BAR_ICONS } from "./frame-settings";
 import { escapeHtml, setMarkup } from "./html";
@@ -204,17 +203,7 @@ export function appendMenu(): void {
   for (const layer of document.querySelectorAll<HTMLElement>(LAYERS)) {
     layer.style.width = root.style.width;
   }
-  if (isUnusableFigure("destruction")) {
-    callRestService(
-      serviceUrl(PATHS.destruction),
-      readKey("Registered"),
-      "get",
-      "",
-      successFunctiondestruction,
-      failureFunction,
-      true,
-    );
-  }
+  if (isUnusableFigure("destruction")) coreRequests().fetchFigure(successFunctiondestruction);
 }
 
 /** Keeps the community figure; the busy overlay is left to whoever showed it. */

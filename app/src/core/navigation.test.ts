@@ -126,6 +126,31 @@ describe("screen runtime", () => {
     expect(app.screen()).toBe("index");
   });
 
+  it("lets a screen opened with replace take the current one's place in the history", async () => {
+    const app = await createTestApp({ screens });
+    app.open("index");
+    currentScreen()?.step(() => navigateUrl("00A-Accedi"));
+    currentScreen()?.step(() => navigateUrl("01A-VelTors", { replace: true }));
+    history.back();
+    await app.settle();
+    expect(app.screen()).toBe("index");
+  });
+
+  it("tells a screen reached through the history from one opened by the app or by address", async () => {
+    const app = await createTestApp({ screens });
+    app.open("index");
+    const reached = () => currentScreen()?.viaHistory;
+    expect(reached()).toBe(false);
+    currentScreen()?.step(() => navigateUrl("00A-Accedi"));
+    expect(reached()).toBe(false);
+    history.back();
+    await app.settle();
+    expect([app.screen(), reached()]).toEqual(["index", true]);
+    location.hash = "#01A-VelTors";
+    await app.settle();
+    expect([app.screen(), reached()]).toEqual(["01A-VelTors", false]);
+  });
+
   it("opens index for a target that names no screen", async () => {
     const app = await createTestApp({ screens });
     app.open("99Z-Nothing?x=1");

@@ -35,7 +35,7 @@ let registry = new Map<string, ScreenEntry>();
 let opening = 0;
 let host: ScreenHost | null = null;
 let current: Screen | null = null;
-let pending: string | null = null;
+let pending: { target: string; replace: boolean } | null = null;
 let depth = 0;
 
 export class Screen {
@@ -50,6 +50,8 @@ export class Screen {
   constructor(
     readonly definition: ScreenDefinition,
     readonly target: string,
+    /** Reached through the browser's history (back, forward) rather than opened by the app. */
+    readonly viaHistory = false,
   ) {}
 
   get name(): string {
@@ -93,17 +95,21 @@ function runStep(screen: Screen, fn: () => void): void {
   } finally {
     depth--;
     if (depth === 0 && pending !== null) {
-      const target = pending;
+      const { target, replace } = pending;
       pending = null;
-      open(target);
+      open(target, replace);
     }
   }
 }
 
-/** Asks for a screen; it opens at the end of the current step, and the last request wins. */
-export function navigateUrl(target: string): false {
-  if (depth > 0) pending = target;
-  else open(target);
+/**
+ * Asks for a screen; it opens at the end of the current step, and the last request wins. With
+ * replace, the new screen takes the current one's place in the browser's history.
+ */
+export function navigateUrl(target: string, options: { replace?: boolean } = {}): false {
+  const replace = options.replace === true;
+  if (depth > 0) pending = { target, replace };
+  else open(target, replace);
   return false;
 }
 
@@ -148,7 +154,7 @@ export function preloadScreens(): Promise<unknown> {
   return Promise.all([...registry.values()].map((entry) => definitionOf(entry)));
 }
 
-function open(target: string, replace = false): void {
+function open(target: string, replace = false, viaHistory = false): void {
   let entry = registry.get(screenName(target));
   if (!entry) {
     target = "index";
@@ -160,18 +166,18 @@ function open(target: string, replace = false): void {
   mirrorAddress(target, replace);
   const ticket = ++opening;
   const definition = definitionOf(entry);
-  if (!(definition instanceof Promise)) return build(definition, target);
+  if (!(definition instanceof Promise)) return build(definition, target, viaHistory);
   definition.then(
     (loadedDefinition) => {
-      if (ticket === opening) build(loadedDefinition, target);
+      if (ticket === opening) build(loadedDefinition, target, viaHistory);
     },
     (error: unknown) => console.error(`screen ${target} could not be loaded`, error),
   );
 }
 
-function build(definition: ScreenDefinition, target: string): void {
+function build(definition: ScreenDefinition, target: string, viaHistory: boolean): void {
   if (!host) return;
-  const screen = new Screen(definition, target);
+  const screen = new Screen(definition, target, viaHistory);
   current = screen;
   document.body.dataset.screen = definition.name;
   const frame = host;
@@ -193,7 +199,15 @@ function targetFromAddress(): string {
 function onPopState(): void {
   const target = targetFromAddress();
   if (current && target === current.target) return;
-  open(target || "index", true);
+  // an entry of our own is a step through the history; one without state is a typed address
+  const traversal = typeof (history.state as { target?: unknown } | null)?.target === "string";
+  open(target || "index", true, traversal);
+}
+
+/** Whether the page itself was loaded by the browser's back or forward button. */
+function loadedFromHistory(): boolean {
+  const entries = globalThis.performance?.getEntriesByType?.("navigation") ?? [];
+  return (entries[0] as PerformanceNavigationTiming | undefined)?.type === "back_forward";
 }
 
 /** Opens the screen the address names (as a reload does), or `index`. */
@@ -202,7 +216,7 @@ export function startRuntime(screens: readonly ScreenEntry[], frame: ScreenHost)
   registry = new Map(screens.map((s) => [s.name, s]));
   host = frame;
   window.addEventListener("popstate", onPopState);
-  open(targetFromAddress() || "index", true);
+  open(targetFromAddress() || "index", true, loadedFromHistory());
 }
 
 /** Discards the current screen and detaches the runtime (tests, hot reload). */

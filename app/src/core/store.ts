@@ -1,4 +1,5 @@
 import { platform } from "../platform/current";
+import { coreRequests } from "./core-requests";
 
 /** The remembered password lives in the protected credential storage, not in the local store. */
 export const PASSWORD_KEY = "Password";
@@ -95,6 +96,9 @@ export function setAccessToken(token: StoredValue, userName: StoredValue, passwo
 }
 
 export function logout(): void {
+  const token = readKey("Registered");
+  // sent first: its address comes from the dictionary, which goes with the other keys
+  if (token !== null && token !== "null") coreRequests().revokeToken(token);
   setAccessToken(null, null, null);
   for (const rule of KEY_TABLE) if (rule.logout) removeKey(rule.key);
 }

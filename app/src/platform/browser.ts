@@ -120,7 +120,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     fetch: (input, init) => window.fetch(input, init),
     alert: (message) => window.alert(message),
     bridge: null,
-    webcam: null,
+    webcam: (container, settings, signal) =>
+      import("./webcam").then((m) => m.startWebcam(container, settings, signal)),
     openExternal: (address) => {
       if (SAFE_SCHEMES.test(address)) window.open(address, "_system");
     },

@@ -1,4 +1,15 @@
-import type { CredentialStore, DeviceBridge, KeyValueStore, Platform } from "./types";
+import type {
+  BarcodeScanner,
+  CredentialStore,
+  DeviceBridge,
+  KeyValueStore,
+  Platform,
+  ScanResult,
+  ScanSettings,
+  Webcam,
+  WebcamSettings,
+  WebcamStarter,
+} from "./types";
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -116,6 +127,7 @@ export interface TestPlatformOptions {
   bridge?: DeviceBridge | null;
   /** Every request goes here instead of the scripted service. */
   fetch?: Platform["fetch"];
+  webcam?: WebcamStarter | null;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -133,7 +145,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     fetch: options.fetch ?? service.fetch,
     alert: (message) => alerts.push(message),
     bridge: options.bridge ?? null,
-    webcam: null,
+    webcam: options.webcam ?? null,
     openExternal: (address) => opened.push(address),
     replacePage: (address) => replacedBy.push(address),
     language: () => options.language ?? "it-IT",
@@ -144,7 +156,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 }
 
 /** A device bridge whose ready signal fires at once and whose dialogs are recorded. */
-export function createTestBridge(withDialog = true): DeviceBridge & { dialogs: string[] } {
+export function createTestBridge(
+  withDialog = true,
+  scanner: BarcodeScanner | null = null,
+): DeviceBridge & { dialogs: string[] } {
   const dialogs: string[] = [];
   return {
     dialogs,
@@ -154,6 +169,62 @@ export function createTestBridge(withDialog = true): DeviceBridge & { dialogs: s
     dialog: withDialog ? { alert: (message) => dialogs.push(message) } : null,
     exitApp: null,
     exitDevice: null,
-    scanner: null,
+    scanner,
   };
+}
+
+/** One scripted answer of the scanner: a decoded text, a cancel, or a failure text. */
+export type ScriptedScan = { text: string } | { cancel: true } | { fail: string };
+
+/** A scanner that answers each scan, a moment later as a real one does, from its script. */
+export class ScriptedScanner implements BarcodeScanner {
+  /** The settings of every scan started, in order. */
+  readonly started: ScanSettings[] = [];
+
+  constructor(private readonly script: ScriptedScan[] = []) {}
+
+  then(...steps: ScriptedScan[]): this {
+    this.script.push(...steps);
+    return this;
+  }
+
+  scan(
+    settings: ScanSettings,
+    onSuccess: (result: ScanResult) => void,
+    onError: (error: string) => void,
+  ): void {
+    this.started.push(settings);
+    const step = this.script.shift() ?? { cancel: true };
+    setTimeout(() => {
+      if ("fail" in step) onError(step.fail);
+      else if ("cancel" in step) onSuccess({ text: "", cancelled: true });
+      else onSuccess({ text: step.text, cancelled: false });
+    }, 0);
+  }
+}
+
+/** A webcam that shows a scripted frame and lets a test report readiness or an error. */
+export class FakeWebcam implements Webcam {
+  /** What currentFrame gives: Base64 text, or "" for no frame yet. */
+  frame = "";
+  readonly changes: number[] = [];
+  started: { container: HTMLElement; settings: WebcamSettings; signal: AbortSignal } | null = null;
+
+  readonly start: WebcamStarter = async (container, settings, signal) => {
+    this.started = { container, settings, signal };
+    return this;
+  };
+
+  /** Whether the camera was released (its screen was discarded). */
+  get stopped(): boolean {
+    return this.started?.signal.aborted ?? false;
+  }
+
+  currentFrame(): string {
+    return this.frame;
+  }
+
+  changeCamera(index: number): void {
+    this.changes.push(index);
+  }
 }

@@ -53,12 +53,43 @@ export interface DeviceBridge {
   scanner: BarcodeScanner | null;
 }
 
+/** How a screen starts the webcam and what it hears back from it. */
+export interface WebcamSettings {
+  reportMicrophoneErrors: boolean;
+  /** Corner radius of the preview, in pixels. */
+  cornerRadius: number;
+  /** Colour behind the rounded corners, six hexadecimal digits without "#". */
+  cornerColour: string;
+  /** Picture of the component's own upload control. */
+  uploadPicture: string;
+  onError(errorId: string, errorMsg: string): void;
+  onReady(
+    cameraNames: string[],
+    camera: number,
+    microphoneNames: string[],
+    microphone: number,
+    volume: number,
+  ): void;
+  /** A picture the component delivers of its own accord, as Base64 text of a PNG. */
+  onPicture(b64: string): void;
+}
+
 /** Takes still pictures in browser mode, where there is no barcode scanner. */
 export interface Webcam {
-  attach(container: HTMLElement): Promise<void>;
-  snapshotBase64(): string | null;
-  detach(): void;
+  /** The preview's current frame as Base64 text of a PNG; "" while there is none. */
+  currentFrame(): string;
+  changeCamera(index: number): void;
 }
+
+/**
+ * Starts the preview inside a container. The camera is released when the signal aborts (the
+ * screen is discarded). Its code loads on first use, so the first screen does not carry it.
+ */
+export type WebcamStarter = (
+  container: HTMLElement,
+  settings: WebcamSettings,
+  signal: AbortSignal,
+) => Promise<Webcam>;
 
 export interface Platform {
   store: KeyValueStore;
@@ -68,7 +99,8 @@ export interface Platform {
   alert(message: string): void;
   /** Present only in device mode. */
   bridge: DeviceBridge | null;
-  webcam: Webcam | null;
+  /** Present where a webcam may be used (browser mode). */
+  webcam: WebcamStarter | null;
   /** Hands an address to the system: browser, dialler, Skype, mail. */
   openExternal(address: string): void;
   /** Replaces the app's page with an outside web page. */

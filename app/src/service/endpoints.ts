@@ -13,6 +13,14 @@ export const PATHS = {
   menu: "/VELtorService/api/Account/GetMenu",
   forgotPassword: "/VELtorService/api/Account/ForgotPassword",
   register: "/VELtorService/api/Account/Register",
+  addVelTor: "/VELtorService/api/VelTor/AddVelTor",
+  editVelTor: "/VELtorService/api/VelTor/EditVelTor",
+  base64BarCode: "/VELtorService/api/Base64BarCode",
+  shipAddress: "/VELtorService/api/users/shipaddress",
+  orderSummary: "/VELtorService/api/summary/ordersummary",
+  placeOrder: "/VELtorService/api/users/placeorder",
+  changeAddress: "/VELtorService/api/users/changeaddress",
+  logout: "/VELtorService/api/Account/Logout",
 } as const;
 
 /** Percent-encodes a value placed in a query string or a form body. */

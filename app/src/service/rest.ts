@@ -3,6 +3,7 @@ import { lookup } from "../core/dictionary";
 import { hidePleaseWait, messageBox } from "../core/messages";
 import { currentScreen, navigateUrl } from "../core/navigation";
 import { isAbsent, isUnusableFigure } from "../core/store";
+import { loginLost } from "./lost-login";
 
 /** What a failure continuation learns of the request. */
 export interface RequestState {
@@ -147,10 +148,14 @@ export function postBase64(
   val: string,
   successFunction: SuccessContinuation,
   failureContinuation: FailureContinuation,
+  accessToken?: string | null,
 ): void {
+  // The upload acts for the account, so it carries the token like every other such request.
+  const headers: Record<string, string> = {};
+  if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken ?? "null"}`;
   send(
     urlToUpload,
-    { method: "POST", body: val },
+    { method: "POST", headers, body: val },
     successFunction,
     (o) => failureContinuation(o.request, o.kind, o.error),
     "labelled",
@@ -166,10 +171,20 @@ function lostLogin(request: RequestState, kind: FailureKind): boolean {
 export function failureFunction(request: RequestState, kind?: FailureKind): false | undefined {
   hidePleaseWait();
   if (lostLogin(request, kind ?? "error")) {
+    loginLost();
     if (currentScreen()?.name === "00B-Register") messageBox(lookup("loginFailed"));
     navigateUrl("00A-Accedi");
     return false;
   }
+  return reportFailure(request);
+}
+
+/**
+ * Reports a failure as failureFunction does, but never as a lost login: for requests that carry
+ * no token, whose refusal says nothing about the user's login.
+ */
+export function reportFailure(request: RequestState): undefined {
+  hidePleaseWait();
   let errorObject: unknown;
   try {
     errorObject = JSON.parse(request.responseText);

@@ -1,3 +1,4 @@
+import { useCoreRequests } from "../core/core-requests";
 import { frameHost } from "../core/frame";
 import { currentScreen, startRuntime, stopRuntime } from "../core/navigation";
 import type { ScreenDefinition, ScreenEntry } from "../core/navigation";
@@ -7,6 +8,8 @@ import { usePlatform } from "../platform/current";
 import { createTestPlatform } from "../platform/testing";
 import type { TestPlatform, TestPlatformOptions } from "../platform/testing";
 import { SCREENS } from "../screens";
+import { SERVICE_REQUESTS } from "../service/core-requests";
+import { loginSettled } from "../service/lost-login";
 
 export const TEST_SETTINGS: Settings = {
   bootstrapHost: "boot.test:8080",
@@ -46,6 +49,8 @@ export async function createTestApp(
   }
   usePlatform(platform);
   useSettings(TEST_SETTINGS);
+  useCoreRequests(SERVICE_REQUESTS);
+  loginSettled();
   const screens = await loadAll(options.screens ?? SCREENS);
   const app: TestApp = {
     platform,

@@ -108,7 +108,7 @@ export const BEDROOM: DeviceRecord = {
 /** Stand-ins for screens that are not built yet, so that opening them can be observed. */
 const STAND_INS = [
   "00B-Register",
-  "02A-AddVelTor",
+  "02B-AddVelTorVideo",
   "04A-TroubleShooting",
   "05A-Order",
   "06A-ZEBTutorial",

@@ -16,12 +16,17 @@ function refused(key: MessageKey): ServiceError {
   return new ServiceError(401, key, { "WWW-Authenticate": 'Bearer realm="VELtor"' });
 }
 
+/** The bearer token an Authorization header carries, if any. */
+export function bearerToken(authorization: string | undefined): string | undefined {
+  return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1];
+}
+
 /** A preHandler that admits only requests with a live bearer token. */
 export function bearerAuth(tokens: TokenQueries, clock: () => Date) {
   return async function requireAccount(request: FastifyRequest): Promise<void> {
-    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? "");
-    if (!match) throw refused(messageKeys.notAuthenticated);
-    const accountId = tokens.accountOf(hashToken(match[1]), clock().getTime());
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) throw refused(messageKeys.notAuthenticated);
+    const accountId = tokens.accountOf(hashToken(token), clock().getTime());
     if (accountId === undefined) throw refused(messageKeys.sessionExpired);
     request.accountId = accountId;
   };

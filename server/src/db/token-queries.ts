@@ -8,6 +8,7 @@ export function tokenQueries(db: SqliteDatabase) {
     `SELECT account_id AS accountId FROM access_tokens WHERE token_hash = ? AND expires_at > ?`,
   );
   const purge = db.prepare<[number]>(`DELETE FROM access_tokens WHERE expires_at <= ?`);
+  const revoke = db.prepare<[string]>(`DELETE FROM access_tokens WHERE token_hash = ?`);
 
   return {
     insert: (tokenHash: string, accountId: number, expiresAt: number): void => {
@@ -18,6 +19,9 @@ export function tokenQueries(db: SqliteDatabase) {
       accountOf.get(tokenHash, now)?.accountId,
     purgeExpired: (now: number): void => {
       purge.run(now);
+    },
+    revoke: (tokenHash: string): void => {
+      revoke.run(tokenHash);
     },
   };
 }

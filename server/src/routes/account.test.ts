@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
+import {
+  expectMessage,
+  getAsAccount,
+  movableClock,
+  signIn,
+  testService,
+} from "../testing/test-service";
 
 const forgot = "/VELtorService/api/Account/ForgotPassword";
 
@@ -22,6 +28,35 @@ describe("the side menu fragment", () => {
         '<div class="menu-row" data-key="service"></div>' +
         '<div class="menu-row" data-key="community"></div></div>',
     });
+    await app.close();
+  });
+});
+
+describe("logging out", () => {
+  const menu = "/VELtorService/api/Account/GetMenu";
+  const logout = (app: Awaited<ReturnType<typeof testService>>, token?: string) =>
+    app.inject({
+      method: "POST",
+      url: "/VELtorService/api/Account/Logout",
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    });
+
+  it("revokes the token it carries, and only that one", async () => {
+    const app = await testService();
+    const [leaving, staying] = [await signIn(app), await signIn(app)];
+    expect((await getAsAccount(app, leaving, menu)).statusCode).toBe(200);
+    const answer = await logout(app, leaving);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expectMessage(await getAsAccount(app, leaving, menu), 401);
+    expect((await getAsAccount(app, staying, menu)).statusCode).toBe(200);
+    expectMessage(await logout(app, leaving), 401);
+    await app.close();
+  });
+
+  it("refuses a request without a token", async () => {
+    const app = await testService();
+    expectMessage(await logout(app), 401);
     await app.close();
   });
 });
@@ -63,6 +98,58 @@ describe("a forgotten password", () => {
         expires: 1,
       },
     ]);
+  });
+
+  /** The reset rows of the database file, read beside the running service. */
+  const resetRows = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    const rows = db
+      .prepare(
+        `SELECT account_id AS accountId, token_hash AS tokenHash, created_at AS createdAt
+           FROM password_resets`,
+      )
+      .all() as { accountId: number; tokenHash: string; createdAt: number }[];
+    db.close();
+    return rows;
+  };
+
+  async function serviceOnFile() {
+    dir = mkdtempSync(join(tmpdir(), "veltor-"));
+    const file = join(dir, "service.db");
+    const moved = movableClock();
+    return { file, ...moved, app: await testService({ db: file, clock: moved.clock }) };
+  }
+
+  it("keeps one live reset per account, the newest, however often it is asked for", async () => {
+    const { app, file, clock, advanceDays } = await serviceOnFile();
+    // five a day, within the limit, in both spellings of the address
+    for (let i = 0; i < 300; i++) {
+      if (i % 5 === 0) advanceDays(1);
+      const email = i % 2 ? "demo@veltor.example" : " Demo@VELtor.example ";
+      expect((await ask(app, email)).statusCode).toBe(200);
+    }
+    await ask(app, "other@veltor.example");
+    const rows = resetRows(file);
+    expect(rows).toHaveLength(2);
+    expect(rows.map((r) => r.createdAt)).toEqual([clock().getTime(), clock().getTime()]);
+    await app.close();
+  });
+
+  it("stops replacing the live reset after five requests within an hour, answering the same", async () => {
+    const { app, file, advanceDays } = await serviceOnFile();
+    const seen: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const answer = await ask(app, "demo@veltor.example");
+      expect(answer.json()).toEqual({ Result: "ok" });
+      seen.push(resetRows(file)[0]?.tokenHash ?? "");
+    }
+    expect(new Set(seen.slice(0, 5)).size).toBe(5);
+    expect(seen.slice(4)).toEqual([seen[4], seen[4], seen[4]]);
+    advanceDays(1 / 24);
+    await ask(app, "demo@veltor.example");
+    expect(resetRows(file).map((r) => r.tokenHash)).not.toContain(seen[4]);
+    expect(resetRows(file)).toHaveLength(1);
+    await app.close();
   });
 
   it("is rate limited with a Message", async () => {

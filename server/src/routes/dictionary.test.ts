@@ -22,8 +22,8 @@ describe("the dictionary document", () => {
     expect(Object.keys(language).sort()).toEqual(["en", "it"]);
   });
 
-  it("lists 84 distinct keys the app looks up", () => {
-    expect(new Set(appKeys).size).toBe(84);
+  it("lists 85 distinct keys the app looks up", () => {
+    expect(new Set(appKeys).size).toBe(85);
   });
 
   it.each(["it", "en"])(

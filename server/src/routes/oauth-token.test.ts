@@ -35,6 +35,20 @@ describe("the password grant", () => {
     expect(list.statusCode).toBe(200);
   });
 
+  it.each([" demo@veltor.example", "demo@veltor.example ", "\tdemo@veltor.example\n"])(
+    "takes the user name %j without the blanks around it",
+    async (username) => {
+      const response = await requestToken(app, { ...grant, username });
+      expect(response.statusCode).toBe(200);
+    },
+  );
+
+  it("answers a user name of blanks only with invalid_request", async () => {
+    const response = await requestToken(app, { ...grant, username: "   " });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ error: "invalid_request" });
+  });
+
   it("accepts the user name in any letter case", async () => {
     const response = await requestToken(app, { ...grant, username: "Demo@VELtor.example" });
     expect(response.statusCode).toBe(200);

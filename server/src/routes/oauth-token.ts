@@ -112,7 +112,9 @@ export function oauthTokenRoutes(app: FastifyInstance, ctx: ServiceContext): voi
           messageKeys.unsupportedGrant,
         );
       }
-      if (!username || !password) {
+      // Blanks around the user name are typing slips, as the password reset takes them.
+      const userName = username?.trim();
+      if (!userName || !password) {
         throw new OAuthError(
           400,
           "invalid_request",
@@ -121,7 +123,7 @@ export function oauthTokenRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         );
       }
 
-      const account = queries.accounts.findByUserName(username);
+      const account = queries.accounts.findByUserName(userName);
       const passwordOk = await verifyPassword(
         password,
         account?.passwordHash ?? (await decoyHash()),

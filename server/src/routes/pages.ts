@@ -12,6 +12,23 @@ const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.m
 const pagePolicy =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors *; base-uri 'none'";
 
+/**
+ * The app's own files: scripts only from here, requests only to here and to the service, and no
+ * other site may frame them. The service's origin is that of the host the dictionary names.
+ */
+function appPolicy(publicHost: string, bootstrapHost?: unknown): string {
+  const origins = new Set([`http://${publicHost}`]);
+  if (typeof bootstrapHost === "string" && bootstrapHost !== "")
+    origins.add(`http://${bootstrapHost}`);
+  return [
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    `connect-src 'self' ${[...origins].join(" ")}`,
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { options, queries } = ctx;
   const communityTemplate = page("community.html");
@@ -53,10 +70,15 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   }
 
   if (options.staticDir) {
+    const policy = appPolicy(options.publicHost, options.appSettings?.bootstrapHost);
     await app.register(fastifyStatic, {
       root: options.staticDir,
       prefix: "/",
       index: ["index.html"],
+      setHeaders: (response) => {
+        response.setHeader("Content-Security-Policy", policy);
+        response.setHeader("X-Frame-Options", "DENY");
+      },
     });
   }
 }

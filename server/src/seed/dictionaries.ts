@@ -13,6 +13,7 @@ export const appKeys = [
   "buyNow",
   "cancel",
   "checkEmail",
+  "chooseVelTor",
   "city",
   "cityRequired",
   "cleanSuccess",
@@ -202,6 +203,14 @@ const it: Dictionary = {
   emailTaken: "Esiste già un account con questo indirizzo e-mail: accedi o reimposta la password.",
   passwordTooWeak: "Scegli una password di almeno 8 caratteri, diversa dal tuo indirizzo e-mail.",
   emailInvalid: "Inserisci un indirizzo e-mail valido.",
+  qrCodeUnknown: "Questo codice non corrisponde a nessun VELtor.",
+  qrCodeNotFound: "Nessun codice QR nella foto: inquadralo da vicino e riprova.",
+  pictureNotPng: "La foto non è un'immagine PNG.",
+  veltorRegisteredElsewhere: "Questo VELtor è già registrato su un altro account.",
+  chooseVelTor: "Scegli prima un VELtor dal tuo elenco.",
+  orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
+  orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
+  shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
 };
 
 const en: Dictionary = {
@@ -303,6 +312,14 @@ const en: Dictionary = {
   emailTaken: "An account with this e-mail address already exists: sign in or reset the password.",
   passwordTooWeak: "Choose a password of at least 8 characters that is not your e-mail address.",
   emailInvalid: "Please enter a valid e-mail address.",
+  qrCodeUnknown: "This code belongs to no VELtor.",
+  qrCodeNotFound: "No QR code in the picture: hold it closer and try again.",
+  pictureNotPng: "The picture is not a PNG image.",
+  veltorRegisteredElsewhere: "This VELtor is already registered to another account.",
+  chooseVelTor: "Please choose a VELtor from your list first.",
+  orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
+  orderItemInvalid: "This item is not available for your VELtor.",
+  shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
 };
 
 export const dictionaries = { it, en } as const;

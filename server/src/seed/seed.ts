@@ -1,5 +1,6 @@
 import { hashPassword } from "../auth/password-hash";
 import type { Queries } from "../db/queries";
+import { catalogueEntryOf, unregisteredAppliances } from "./catalogue";
 import { seedAccounts, seedCounterState } from "./demo-accounts";
 
 /** Creates each demo account with its devices, unless an account of that name exists. */
@@ -8,6 +9,12 @@ export async function seedDemoAccounts(
   password: string,
   now: number,
 ): Promise<void> {
+  queries.transaction(() => {
+    for (const appliance of unregisteredAppliances) queries.catalogue.insert(appliance);
+    for (const account of seedAccounts)
+      for (const device of account.devices)
+        queries.catalogue.insert(catalogueEntryOf(device.fields));
+  });
   for (const account of seedAccounts) {
     if (queries.accounts.findByUserName(account.userName)) continue;
     const passwordHash = await hashPassword(password);

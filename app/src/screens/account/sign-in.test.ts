@@ -4,7 +4,8 @@ import type { TestApp } from "../../testing/app";
 import { allScreens, BEDROOM, DICTIONARIES, EN, KITCHEN } from "../../testing/fixtures";
 import { createTestBridge } from "../../platform/testing";
 import type { ScriptedAnswer } from "../../platform/testing";
-import { stopRuntime } from "../../core/navigation";
+import { currentScreen, navigateUrl, stopRuntime } from "../../core/navigation";
+import { callRestService, failureFunction } from "../../service/rest";
 
 afterEach(() => stopRuntime());
 
@@ -335,6 +336,128 @@ describe("session start that ends on the login screen", () => {
     expect(app.screen()).toBe("00A-Accedi");
     expect(app.platform.alerts).toEqual([]);
     expect(requestsTo(app, TOKEN)).toHaveLength(2);
+  });
+});
+
+describe("a login lost again and again", () => {
+  const REMEMBERED = { UserName: "anna@example.com", Password: "pw" };
+
+  it.each<{ answer: string; menu: ScriptedAnswer }>([
+    { answer: "401", menu: { status: 401, body: { Message: "sessionExpired" } } },
+    { answer: "a success that is not JSON", menu: { raw: '{"Result": ' } },
+  ])(
+    "a menu answer of $answer allows one automatic sign-in, then the login screen waits",
+    async ({ menu }) => {
+      const app = await loginApp(REMEMBERED);
+      const service = app.platform.service;
+      service.on("POST", TOKEN, GRANTED).on("GET", DEVICES, LIST).on("GET", MENU, menu);
+      app.open("00A-Accedi");
+      await app.settle();
+      expect(requestsTo(app, TOKEN)).toHaveLength(2);
+      expect(app.platform.alerts).toEqual([EN.loginFailed1]);
+      expect(app.screen()).toBe("00A-Accedi");
+      expect([field(app, "Email").value, field(app, "Password").value]).toEqual([
+        "anna@example.com",
+        "pw",
+      ]);
+      expect([app.store("UserName"), app.store("Password")]).toEqual(["anna@example.com", "pw"]);
+      expect(app.byId("pleaseWait").hidden).toBe(true);
+
+      // a tap starts afresh: its own sign-in and at most one automatic one after it
+      app.tap("loginButton");
+      await app.settle();
+      expect(requestsTo(app, TOKEN)).toHaveLength(4);
+      expect(app.platform.alerts).toEqual([EN.loginFailed1, EN.loginFailed1]);
+      expect(app.screen()).toBe("00A-Accedi");
+    },
+  );
+
+  it("signs in again by itself after a lost login and opens the list when that works", async () => {
+    const app = await loginApp(REMEMBERED);
+    const service = app.platform.service;
+    service.on("POST", TOKEN, GRANTED).on("GET", DEVICES, LIST);
+    let menus = 0;
+    service.on("GET", MENU, () => (++menus === 1 ? { status: 401, raw: "" } : MENU_ANSWER));
+    app.open("00A-Accedi");
+    await app.settle();
+    expect(app.screen()).toBe("01A-VelTors");
+    expect(requestsTo(app, TOKEN)).toHaveLength(2);
+    expect(app.platform.alerts).toEqual([]);
+  });
+
+  it("once the device list has opened, a later lost login again gets its automatic sign-in", async () => {
+    const app = await loginApp(REMEMBERED);
+    const service = app.platform.service;
+    service.on("POST", TOKEN, GRANTED).on("GET", DEVICES, LIST).on("GET", MENU, MENU_ANSWER);
+    app.open("00A-Accedi");
+    await app.settle();
+    const expired = `http://${EN.server}/VELtorService/api/expired`;
+    service.on("GET", "/VELtorService/api/expired", { status: 401, raw: "" });
+    for (let round = 1; round <= 2; round++) {
+      expect(app.screen()).toBe("01A-VelTors");
+      currentScreen()?.step(() =>
+        callRestService(expired, "tok-42", "get", "", () => undefined, failureFunction),
+      );
+      await app.settle();
+    }
+    expect(requestsTo(app, TOKEN)).toHaveLength(3);
+    expect(app.platform.alerts).toEqual([]);
+  });
+});
+
+describe("a device list answer of null, again and again", () => {
+  it.each([{ menuFirst: false }, { menuFirst: true }])(
+    "allows one automatic sign-in, then waits for a tap (menu first: $menuFirst)",
+    async ({ menuFirst }) => {
+      const app = await loginApp({ UserName: "anna@example.com", Password: "pw" });
+      const service = app.platform.service;
+      const later = () => new Promise((resolve) => setTimeout(resolve, 0));
+      service.on("POST", TOKEN, GRANTED);
+      service.on("GET", DEVICES, async () => {
+        if (menuFirst) await later();
+        return { body: null };
+      });
+      service.on("GET", MENU, async () => {
+        if (!menuFirst) await later();
+        return MENU_ANSWER;
+      });
+      app.open("00A-Accedi");
+      for (let i = 0; i < 5; i++) await app.settle();
+      expect(requestsTo(app, TOKEN)).toHaveLength(2);
+      expect(app.platform.alerts).toEqual([EN.loginFailed1]);
+      expect(app.screen()).toBe("00A-Accedi");
+      expect(field(app, "Email").value).toBe("anna@example.com");
+    },
+  );
+});
+
+describe("the login screen in the browser's history", () => {
+  it("is replaced by the device list, so that back leads past it", async () => {
+    const app = await loginApp({ UserName: "anna@example.com", Password: "pw" });
+    const service = app.platform.service;
+    service.on("POST", TOKEN, GRANTED).on("GET", DEVICES, LIST).on("GET", MENU, MENU_ANSWER);
+    app.open("index");
+    currentScreen()?.step(() => navigateUrl("00A-Accedi"));
+    await app.settle();
+    expect(app.screen()).toBe("01A-VelTors");
+    history.back();
+    await app.settle();
+    expect(app.screen()).toBe("index");
+    expect(requestsTo(app, TOKEN)).toHaveLength(1);
+  });
+
+  it("does not sign in by itself when reached through the history", async () => {
+    const app = await loginApp({ UserName: "anna@example.com", Password: "pw" });
+    app.platform.service.hold("POST", TOKEN, GRANTED);
+    app.open("00A-Accedi");
+    expect(requestsTo(app, TOKEN)).toHaveLength(1);
+    currentScreen()?.step(() => navigateUrl("index"));
+    history.back();
+    await app.settle();
+    expect(app.screen()).toBe("00A-Accedi");
+    expect(field(app, "Email").value).toBe("anna@example.com");
+    expect(requestsTo(app, TOKEN)).toHaveLength(1);
+    expect(app.byId("pleaseWait").hidden).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { readKey, resetSession, setAccessToken } from "../../core/store";
 import { platform } from "../../platform/current";
 import type { ResultEnvelope, TokenAnswer } from "../../service/device-record";
 import { encode, PATHS, serviceUrl } from "../../service/endpoints";
+import { loginLost, loginSettled, mayAutoSignIn } from "../../service/lost-login";
 import { callRestService, failureFunction, postJson, send } from "../../service/rest";
 import type { FailureContinuation, RequestState, SuccessContinuation } from "../../service/rest";
 import { saveVelTors } from "../devices/device-list";
@@ -46,9 +47,17 @@ export function tryAutoLogon(createUser?: TapAction): void {
   if (userName !== null && userName !== "null" && email) email.value = userName;
   const remembered = readKey("Password");
   if (remembered !== null && remembered !== "null" && password) password.value = remembered;
-  if (loginButton) screen.bind(loginButton, () => authenticate());
+  if (loginButton) {
+    screen.bind(loginButton, () => {
+      loginSettled();
+      authenticate();
+    });
+  }
   if (userName !== null && userName.length >= 1 && fieldText("Email") && fieldText("Password")) {
-    authenticate();
+    // going back through the browser's history is no request to sign in again
+    if (screen.viaHistory) return;
+    if (mayAutoSignIn()) authenticate();
+    else messageBox(lookup("loginFailed1"));
   }
 }
 
@@ -128,11 +137,14 @@ function completeMask(bit: number): void {
   const screen = currentScreen();
   if (!screen) return;
   screen.successAll |= bit;
-  if (screen.successAll === 5) navigateUrl("01A-VelTors");
+  // back from the device list leads past the login screen, not into another sign-in
+  if (screen.successAll === 5) navigateUrl("01A-VelTors", { replace: true });
 }
 
 export function successFunctionVelTors(answer: unknown): void {
   hidePleaseWait();
+  // no list sends the user back to sign in, which must not repeat without end either
+  if (answer === null || answer === undefined) loginLost();
   saveVelTors(answer);
   completeMask(1);
 }
@@ -161,6 +173,7 @@ export function failureAuthFunction(): void {
   const screen = currentScreen();
   hidePleaseWait();
   resetSession();
+  loginSettled();
   if (screen && showned.has(screen)) messageBox(lookup("loginFailed1"));
   if (screen) showned.add(screen);
   saveVelTors();

@@ -6,6 +6,7 @@ import type { Screen, ScreenDefinition } from "../../core/navigation";
 import { readKey, readRecord, writeKey } from "../../core/store";
 import type { StoredValue } from "../../core/store";
 import type { DeviceRecord } from "../../service/device-record";
+import { loginSettled } from "../../service/lost-login";
 import { storeEncode } from "./store-encoding";
 
 function text(value: unknown): string {
@@ -154,6 +155,8 @@ export function getVelTorsFinished(screen: Screen): void {
     navigateUrl("00A-Accedi");
     return;
   }
+  // the login works: a later lost login gets its automatic sign-in again
+  loginSettled();
   const list = storedList() ?? [];
   // the side menu is set up while this screen is built, before the frame loads the dictionary
   if (list.length > 0) loadDict();

@@ -93,6 +93,22 @@ describe("the community figure", () => {
     expect(app.byId("pleaseWait").hidden).toBe(true);
   });
 
+  it.each([
+    { answer: "401", scripted: { status: 401, body: { Message: "notAuthenticated" } } },
+    { answer: "broken JSON", scripted: { raw: '{"Result": ' } },
+  ])(
+    "stays on the screen when the figure answers $answer: it says nothing of the login",
+    async ({ scripted }) => {
+      const app = await communityApp({ Registered: "tok", destruction: "null" });
+      app.platform.service.on("GET", DESTRUCTION, scripted);
+      app.open(COMMUNITY);
+      await app.settle();
+      expect(app.screen()).toBe(COMMUNITY);
+      expect(app.store("Registered")).toBe("tok");
+      expect(app.byId("pleaseWait").hidden).toBe(true);
+    },
+  );
+
   it("is kept: a usable figure is not asked for again on the next visit", async () => {
     const app = await communityApp();
     app.platform.service.on("GET", DESTRUCTION, { body: { Result: "5 kg" } });

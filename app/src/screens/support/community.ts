@@ -5,8 +5,7 @@ import { tr0b } from "../../core/menu";
 import type { ScreenDefinition } from "../../core/navigation";
 import { settings } from "../../core/settings";
 import { isUnusableFigure, readKey } from "../../core/store";
-import { PATHS, serviceUrl } from "../../service/endpoints";
-import { callRestService, failureFunction } from "../../service/rest";
+import { requestFigure } from "../../service/core-requests";
 import "./community.css";
 
 /** Hides the community site; taps inside the site stay with the site. */
@@ -18,17 +17,8 @@ function hideOlc(): false {
 
 export function setup(): void {
   for (const id of ["aroundMe", "destruction", "weight"]) translate(document.getElementById(id));
-  if (isUnusableFigure("destruction")) {
-    callRestService(
-      serviceUrl(PATHS.destruction),
-      readKey("Registered"),
-      "get",
-      "",
-      successFunctiondestruction,
-      failureFunction,
-      true,
-    );
-  }
+  // the figure is anonymous: its failure says nothing about the login
+  if (isUnusableFigure("destruction")) requestFigure(successFunctiondestruction);
   // what is stored is shown as it is, also an unusable figure, until an answer replaces it
   const cached = readKey("destruction");
   const area = document.getElementById("messagedestruction");

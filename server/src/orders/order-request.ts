@@ -1,0 +1,143 @@
+import { createHash } from "node:crypto";
+import type { AccountAddress } from "../db/account-queries";
+import type { DeviceRow } from "../db/device-queries";
+import type { OrderItem, OrderLine } from "../db/order-queries";
+import type { Queries } from "../db/queries";
+import { messageKeys } from "../message-keys";
+import { ServiceError } from "../service-error";
+
+/** The members of an order body the service reads; the rest of the device record rides along. */
+export interface OrderBody {
+  CompanyName?: string;
+  Address?: string;
+  City?: string;
+  State?: string;
+  Country?: string;
+  ZipCode?: string;
+  // Sent as the device record holds them: checked in code, not by the schema's types.
+  VelTor?: unknown;
+  VelTorSerialNumber?: unknown;
+  PumpCode?: unknown;
+  VentCode?: unknown;
+  ServiceProviderCode?: unknown;
+  Quantity?: unknown;
+}
+
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+
+/** The address form's members, at the lengths the form allows. */
+export const orderBodySchema = {
+  type: "object",
+  properties: {
+    CompanyName: text(30),
+    Address: text(50),
+    City: text(30),
+    State: text(30),
+    Country: text(30),
+    ZipCode: text(6),
+  },
+} as const;
+
+export const maxRefills = 999;
+
+/** The saved address as the order screens receive it; its code is the account's. */
+export function shipAddressRecord(code: number | string, address: AccountAddress) {
+  const { company, city, state, country, zipCode } = address;
+  return {
+    ShipAddressCode: code,
+    CompanyName: company,
+    Address: address.address,
+    City: city,
+    State: state,
+    Country: country,
+    ZipCode: zipCode,
+  };
+}
+
+/** The shipping address of a body; company, address and city must say something. */
+export function shipAddressOf(body: OrderBody): AccountAddress {
+  const address = {
+    company: (body.CompanyName ?? "").trim(),
+    address: (body.Address ?? "").trim(),
+    city: (body.City ?? "").trim(),
+    zipCode: (body.ZipCode ?? "").trim(),
+    state: (body.State ?? "").trim(),
+    country: (body.Country ?? "").trim(),
+  };
+  if (!address.company || !address.address || !address.city) {
+    throw new ServiceError(400, messageKeys.shipAddressIncomplete);
+  }
+  return address;
+}
+
+export interface PricedOrder {
+  device: DeviceRow;
+  lines: OrderLine[];
+  shipTo: AccountAddress;
+  totalCents: number;
+}
+
+/** The order's device: the serial the screen stored, else the record's own. */
+function deviceOf(body: OrderBody, accountId: number, queries: Queries): DeviceRow {
+  const serial = [body.VelTorSerialNumber, body.VelTor].find(
+    (value): value is string => typeof value === "string" && value !== "",
+  );
+  const device = serial ? queries.devices.findForAccount(accountId, serial) : undefined;
+  // Another account's device answers as an unknown one, so serials cannot be probed.
+  if (!device) throw new ServiceError(404, messageKeys.veltorNotFound);
+  return device;
+}
+
+function refills(quantity: unknown): number {
+  const written =
+    typeof quantity === "number" || typeof quantity === "string" ? String(quantity).trim() : "";
+  const count = /^\d{1,4}$/.test(written) ? Number(written) : NaN;
+  if (!(count >= 1 && count <= maxRefills)) {
+    throw new ServiceError(400, messageKeys.orderQuantityInvalid);
+  }
+  return count;
+}
+
+/** A part or a visit is ordered by the device's own code for it, and only by that. */
+function codedItem(sent: unknown, own: string): string | null {
+  if (sent === null || sent === undefined) return null;
+  const matches = (typeof sent === "string" || typeof sent === "number") && String(sent) === own;
+  if (own === "" || !matches) throw new ServiceError(400, messageKeys.orderItemInvalid);
+  return own;
+}
+
+/** Checks an order body against the account's device and the price list, and prices it. */
+export function priceOrder(body: OrderBody, accountId: number, queries: Queries): PricedOrder {
+  const shipTo = shipAddressOf(body);
+  const device = deviceOf(body, accountId, queries);
+  const wanted: [OrderItem, string | null, number][] = [
+    ["pump", codedItem(body.PumpCode, device.pumpCode), 1],
+    ["fan", codedItem(body.VentCode, device.ventCode), 1],
+  ];
+  if (body.Quantity !== null && body.Quantity !== undefined) {
+    wanted.push(["refill", "Z-EB", refills(body.Quantity)]);
+  }
+  wanted.push(["service", codedItem(body.ServiceProviderCode, device.serviceProviderCode), 1]);
+
+  const prices = queries.orders.prices(device.modelCode);
+  const lines: OrderLine[] = [];
+  for (const [item, itemCode, quantity] of wanted) {
+    if (itemCode === null) continue;
+    const unitPriceCents = prices[item];
+    if (unitPriceCents === undefined) throw new ServiceError(400, messageKeys.orderItemInvalid);
+    lines.push({ item, code: itemCode, quantity, unitPriceCents });
+  }
+  if (lines.length === 0) throw new ServiceError(400, messageKeys.orderEmpty);
+  const totalCents = lines.reduce((sum, l) => sum + l.quantity * l.unitPriceCents, 0);
+  return { device, lines, shipTo, totalCents };
+}
+
+/** What makes two requests the same order: device, items and address, nothing else. */
+export function contentKey(order: PricedOrder): string {
+  const content = JSON.stringify([
+    order.device.serialNumber,
+    order.lines.map((l) => [l.item, l.code, l.quantity]),
+    order.shipTo,
+  ]);
+  return createHash("sha256").update(content).digest("hex");
+}

@@ -1,0 +1,136 @@
+import type { FastifyInstance } from "fastify";
+import type { DevicePlace } from "../db/catalogue-queries";
+import { readQrPicture } from "../devices/qr-picture";
+import { toDeviceRecord } from "../devices/device-record";
+import { messageKeys } from "../message-keys";
+import { ServiceError } from "../service-error";
+import type { ServiceContext } from "../service-context";
+
+interface PlaceQuery extends DevicePlace {
+  /** Sent by the app, never trusted: the account comes from the token. */
+  userName?: string;
+}
+
+interface CodeQuery extends PlaceQuery {
+  qrcode: string;
+}
+
+const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength }) as const;
+
+// The limits of the app's address form.
+const placeProperties = {
+  description: text(30),
+  address: text(30),
+  city: text(50),
+  state: text(30),
+  country: text(30),
+  zipCode: text(10),
+  room: text(50),
+  userName: { type: "string", maxLength: 254 },
+} as const;
+const placeRequired = ["description", "address", "city", "state", "country", "zipCode", "room"];
+
+const placeQuerystring = {
+  type: "object",
+  properties: placeProperties,
+  required: placeRequired,
+} as const;
+
+const codeQuerystring = {
+  type: "object",
+  properties: { ...placeProperties, qrcode: { type: "string", maxLength: 256 } },
+  required: [...placeRequired, "qrcode"],
+} as const;
+
+/** A webcam frame as Base64 PNG text is a few megabytes at most. */
+const pictureBodyLimit = 12 * 1024 * 1024;
+
+function placeOf(query: PlaceQuery): DevicePlace {
+  const { description, address, city, state, country, zipCode, room } = query;
+  return { description, address, city, state, country, zipCode, room };
+}
+
+export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { queries, options } = ctx;
+
+  /** Binds a catalogue appliance to the account; adding one's own device again changes nothing. */
+  function addDevice(accountId: number, qrCode: string, place: DevicePlace, now: number): void {
+    queries.transaction(() => {
+      const appliance = queries.catalogue.byCode(qrCode);
+      if (!appliance) throw new ServiceError(404, messageKeys.qrCodeUnknown);
+      const registered = queries.catalogue.registration(appliance.serialNumber);
+      if (registered) {
+        if (registered.accountId !== accountId)
+          throw new ServiceError(409, messageKeys.veltorRegisteredElsewhere);
+        return;
+      }
+      const { qrCode: code, ...factory } = appliance;
+      queries.devices.insert({
+        accountId,
+        ...factory,
+        ...place,
+        qrCode: code,
+        inServiceSince: now,
+        fillPeriodStart: now,
+        fillAsleepMs: 0,
+        zebQuantity: 0,
+        cleanPeriodStart: now,
+        cleanAsleepMs: 0,
+        serviceAsleepMs: 0,
+        sleepingSince: null,
+      });
+    });
+  }
+
+  function editDevice(accountId: number, qrCode: string, place: DevicePlace): void {
+    queries.transaction(() => {
+      const appliance = queries.catalogue.byCode(qrCode);
+      const registered = appliance && queries.catalogue.registration(appliance.serialNumber);
+      // An unknown code and another account's device answer alike, so codes cannot be probed.
+      if (!registered || registered.accountId !== accountId)
+        throw new ServiceError(404, messageKeys.veltorNotFound);
+      queries.catalogue.updatePlace(registered.deviceId, place);
+    });
+  }
+
+  const deviceList = (accountId: number, now: number) =>
+    queries.devices.listForAccount(accountId).map((row) => toDeviceRecord(row, now));
+
+  app.get<{ Querystring: CodeQuery }>(
+    "/VELtorService/api/VelTor/AddVelTor",
+    { schema: { querystring: codeQuerystring }, preHandler: ctx.requireAccount },
+    async (request) => {
+      const now = options.clock().getTime();
+      addDevice(request.accountId, request.query.qrcode, placeOf(request.query), now);
+      return deviceList(request.accountId, now);
+    },
+  );
+
+  app.get<{ Querystring: CodeQuery }>(
+    "/VELtorService/api/VelTor/EditVelTor",
+    { schema: { querystring: codeQuerystring }, preHandler: ctx.requireAccount },
+    async (request) => {
+      editDevice(request.accountId, request.query.qrcode, placeOf(request.query));
+      return deviceList(request.accountId, options.clock().getTime());
+    },
+  );
+
+  app.post<{ Querystring: PlaceQuery; Body: string }>(
+    "/VELtorService/api/Base64BarCode",
+    {
+      schema: { querystring: placeQuerystring },
+      bodyLimit: pictureBodyLimit,
+      // Checked before the body is read, so a stranger cannot make the service take megabytes.
+      onRequest: ctx.requireAccount,
+    },
+    async (request) => {
+      if (typeof request.body !== "string") throw new ServiceError(400, messageKeys.pictureNotPng);
+      const reading = readQrPicture(request.body);
+      if (reading.kind === "notPng") throw new ServiceError(400, messageKeys.pictureNotPng);
+      if (reading.kind === "noCode") throw new ServiceError(422, messageKeys.qrCodeNotFound);
+      const now = options.clock().getTime();
+      addDevice(request.accountId, reading.text.trim(), placeOf(request.query), now);
+      return deviceList(request.accountId, now);
+    },
+  );
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "../devices/device-record";
+import { shipAddressRecord } from "../orders/order-request";
+import { demoUserName, seedAccounts } from "../seed/demo-accounts";
+import { expectMessage, getAsAccount, signIn } from "../testing/test-service";
+import { movableClock, testService } from "../testing/test-service";
+import { repeatWindowMs } from "./orders";
+
+const API = "/VELtorService/api";
+const SHIP_TO = shipAddressRecord("1", seedAccounts[0]!.address);
+const PUMP = { PumpCode: "P-40" };
+const NOTHING = { PumpCode: null, VentCode: null, ServiceProviderCode: null, Quantity: null };
+
+describe("ordering on the reference service", () => {
+  const time = movableClock();
+  let app: FastifyInstance;
+  let demo: string;
+  let other: string;
+  let devices: DeviceRecord[];
+  beforeAll(async () => {
+    app = await testService({ clock: time.clock });
+    demo = await signIn(app);
+    other = await signIn(app, "other@veltor.example");
+    devices = (await getAsAccount(app, demo, `${API}/VelTor/VelTors`)).json<DeviceRecord[]>();
+  });
+  afterAll(() => app.close());
+
+  /** An order body as the order screen builds it: the device record, the address, the items. */
+  const orderFor = (position: number, items: Record<string, unknown>) => {
+    const device = devices[position] as DeviceRecord;
+    return {
+      ...device,
+      VelTor: device.SerialNumber,
+      ...SHIP_TO,
+      ...NOTHING,
+      VelTorSerialNumber: device.SerialNumber,
+      ...items,
+    };
+  };
+
+  const post = (path: string, payload: unknown, token = demo, language = "en-GB,en") =>
+    app.inject({
+      method: "POST",
+      url: `${API}/${path}`,
+      headers: { authorization: `Bearer ${token}`, "accept-language": language },
+      payload: payload as Record<string, unknown>,
+    });
+
+  const summaryOf = async (payload: unknown, language?: string) => {
+    const response = await post("summary/ordersummary", payload, demo, language);
+    expect(response.statusCode).toBe(200);
+    return response.json<{ Result: string }>().Result;
+  };
+
+  it("gives the account's saved address, with its code as a number", async () => {
+    const response = await getAsAccount(app, demo, `${API}/users/shipaddress`);
+    expect(response.json()).toEqual({ ...SHIP_TO, ShipAddressCode: expect.any(Number) });
+    expect((await app.inject({ url: `${API}/users/shipaddress` })).statusCode).toBe(401);
+  });
+
+  it("saves the address of the signed-in account only", async () => {
+    const changed = { ...orderFor(0, {}), City: "Torino", ZipCode: "" };
+    expect((await post("users/changeaddress", changed, other)).statusCode).toBe(200);
+    const saved = (token: string) => getAsAccount(app, token, `${API}/users/shipaddress`);
+    expect((await saved(other)).json()).toMatchObject({ City: "Torino", ZipCode: "" });
+    expect((await saved(demo)).json()).toMatchObject({ City: "Milano", ZipCode: "20121" });
+  });
+
+  it.each([
+    { position: 0, items: { PumpCode: "P-40" }, total: "€49.00" },
+    { position: 1, items: { Quantity: "4" }, total: "€59.60" },
+    {
+      position: 2,
+      items: { PumpCode: "P-40", VentCode: "V-40", Quantity: "2", ServiceProviderCode: "SP-MI-01" },
+      total: "€202.80",
+    },
+  ])("prices the order of device $position at $total", async ({ position, items, total }) => {
+    const markup = await summaryOf(orderFor(position, items));
+    expect(markup).toContain(`<th>${total}</th>`);
+    expect(markup).toContain(
+      "<b>Ship to</b><br>Casa Demo<br>Via dei Giardini 12<br>20121 Milano (MI)<br>Italia",
+    );
+  });
+
+  it("speaks Italian to an Italian browser and escapes every value it shows", async () => {
+    const markup = await summaryOf(
+      orderFor(1, { Quantity: "3", CompanyName: `<img src=x onerror="a()">&'` }),
+      "it-IT,it;q=0.9",
+    );
+    expect(markup).toContain("Ricariche Z-EB");
+    expect(markup).toMatch(/44,70\s€/);
+    expect(markup).toContain("&#60;img src=x onerror=&#34;a()&#34;&#62;&#38;&#39;");
+    expect(markup).not.toContain("<img");
+  });
+
+  it.each([
+    { case: "nothing chosen", items: {}, key: "orderEmpty" },
+    { case: "a quantity of 0", items: { Quantity: "0" }, key: "orderQuantityInvalid" },
+    { case: "a negative quantity", items: { Quantity: "-2" }, key: "orderQuantityInvalid" },
+    { case: "a fraction", items: { Quantity: "1.5" }, key: "orderQuantityInvalid" },
+    { case: "an emptied quantity", items: { Quantity: "" }, key: "orderQuantityInvalid" },
+    { case: "a thousand refills", items: { Quantity: "1000" }, key: "orderQuantityInvalid" },
+    { case: "a quantity as a list", items: { Quantity: ["2"] }, key: "orderQuantityInvalid" },
+    { case: "another model's pump", items: { PumpCode: "P-55" }, key: "orderItemInvalid" },
+    { case: "another provider", items: { ServiceProviderCode: "SP-X" }, key: "orderItemInvalid" },
+    {
+      case: "a blank company",
+      items: { ...PUMP, CompanyName: "  " },
+      key: "shipAddressIncomplete",
+    },
+    { case: "an overlong zip", items: { ...PUMP, ZipCode: "1234567" }, key: "badRequest" },
+    {
+      case: "another's device",
+      items: { ...PUMP, VelTorSerialNumber: "VT40-9001" },
+      key: "veltorNotFound",
+    },
+  ])("refuses $case, in the summary and when placing", async ({ items, key }) => {
+    const status = key === "veltorNotFound" ? 404 : 400;
+    for (const path of ["summary/ordersummary", "users/placeorder"]) {
+      expect(expectMessage(await post(path, orderFor(0, items)), status)).toBe(key);
+    }
+    expect(app.ordersOf(demoUserName)).toEqual([]);
+  });
+
+  it("stores a placed order once within a short time, answering a repeat as the first", async () => {
+    const order = orderFor(1, { Quantity: "4" });
+    const first = await post("users/placeorder", order);
+    expect(first.statusCode).toBe(200);
+    const again = await post("users/placeorder", { ...order, DaysToFill: 99 }, demo, "it");
+    expect(again.body).toBe(first.body);
+    const [stored, ...more] = app.ordersOf(demoUserName);
+    expect(more).toEqual([]);
+    expect(stored).toMatchObject({
+      id: first.json<{ OrderNumber: number }>().OrderNumber,
+      serialNumber: "VT55-0002",
+      totalCents: 5960,
+      shipTo: { company: "Casa Demo", city: "Milano", zipCode: "20121" },
+      lines: [{ item: "refill", code: "Z-EB", quantity: 4, unitPriceCents: 1490 }],
+    });
+
+    await post("users/placeorder", { ...order, Quantity: "5" });
+    time.advanceDays(repeatWindowMs / 86_400_000 + 0.001);
+    await post("users/placeorder", order);
+    expect(app.ordersOf(demoUserName).map((o) => o.lines[0]?.quantity)).toEqual([4, 5, 4]);
+    expect(app.ordersOf("other@veltor.example")).toEqual([]);
+  });
+
+  it("sends the device's own serial when the screen stored none", async () => {
+    const order = orderFor(3, { Quantity: "1", VelTorSerialNumber: undefined });
+    expect(await summaryOf(order)).toContain("VT55-0004");
+  });
+});

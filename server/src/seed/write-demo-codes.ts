@@ -1,0 +1,13 @@
+/** Writes a QR picture of every seeded, unregistered appliance, to hold up to a webcam. */
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import QRCode from "qrcode";
+import { unregisteredAppliances } from "./catalogue";
+
+const dir = resolve(process.argv[2] ?? "data/demo-codes");
+mkdirSync(dir, { recursive: true });
+for (const appliance of unregisteredAppliances) {
+  const file = join(dir, `${appliance.serialNumber}.png`);
+  await QRCode.toFile(file, appliance.qrCode, { type: "png", margin: 4, scale: 10 });
+  console.log(`${appliance.qrCode}  ${file}`);
+}
