@@ -166,9 +166,9 @@ const REQUESTS: Request[] = [
     outcomes: {
       "no answer": stays("error"),
       "a 500 with a Message": stays(EN.serviceUnavailable),
-      // one automatic sign-in, lost again: the login screen waits for a tap
-      "a 401": opens(["00A-Accedi"], EN.loginFailed1),
-      "a 200 with broken JSON": opens(["00A-Accedi"], EN.loginFailed1),
+      // one automatic sign-in, lost again: the login screen anew, filled, waiting for a tap
+      "a 401": opens(["00A-Accedi", "00A-Accedi"], EN.loginFailed1),
+      "a 200 with broken JSON": opens(["00A-Accedi", "00A-Accedi"], EN.loginFailed1),
       "an answer after 3 s": opens(["01A-VelTors"]),
     },
   },

@@ -68,6 +68,8 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
       "Access-Control-Allow-Origin",
     ],
     maxAge: 600,
+    // an OPTIONS that is no preflight gets the same answer, not a bare-text 400
+    strictPreflight: false,
   });
   await app.register(fastifyFormbody, { bodyLimit: options.bodyLimit });
   await app.register(fastifyRateLimit, {
