@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request as PageRequest, Response } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
+import { writeQrCameraFile } from "./support/fake-camera";
 import {
+  fakeCameraArgs,
   launchBrowser,
   newAppPage,
   openStart,
@@ -39,14 +44,17 @@ const opens = (opened: string[], ...alerts: (string | RegExp)[]): Outcome => ({
 /** The list dump the sign-in shows when the device list request fails. */
 const LIST_DUMP = /^\{"readyState":\d,"responseText":.*\n\n"(error|parsererror)"$/s;
 
-/** The common failure handler on a screen of a signed-in user with remembered credentials. */
-function common(success: Outcome): Record<Fault, Outcome> {
+/**
+ * The common failure handler on a screen of a signed-in user with remembered credentials; first
+ * names the screens opened before the request went out (a request made on opening a screen).
+ */
+function common(success: Outcome, first: string[] = []): Record<Fault, Outcome> {
   return {
-    "no answer": stays("error"),
-    "a 500 with a Message": stays(EN.serviceUnavailable),
+    "no answer": opens(first, "error"),
+    "a 500 with a Message": opens(first, EN.serviceUnavailable),
     // the login screen, which signs in again by itself
-    "a 401": opens(["00A-Accedi", "01A-VelTors"]),
-    "a 200 with broken JSON": opens(["00A-Accedi", "01A-VelTors"]),
+    "a 401": opens([...first, "00A-Accedi", "01A-VelTors"]),
+    "a 200 with broken JSON": opens([...first, "00A-Accedi", "01A-VelTors"]),
     "an answer after 3 s": success,
   };
 }
@@ -60,6 +68,8 @@ interface Request {
   /** Sends the request. */
   send(page: Page, base: string): Promise<void>;
   outcomes: Record<Fault, Outcome>;
+  /** Runs in the browser whose camera shows an unregistered appliance's code. */
+  camera?: true;
 }
 
 const DEVICES = "/VELtorService/api/VelTor/VelTors";
@@ -97,6 +107,43 @@ function deviceScreen(tap: string, tile: string | null, screen: string) {
 const tap = (selector: string) => async (page: Page) => {
   await page.click(selector);
 };
+
+/** Signed in with the first device chosen, on the order screen with its saved address shown. */
+async function onOrderScreen(page: Page, base: string): Promise<void> {
+  await deviceScreen("#imgA0", "#tileFailures", "04A-TroubleShooting")(page, base);
+  await page.click("#buyMore");
+  await waitForScreen(page, "05A-Order");
+  await page.waitForFunction(
+    () => (document.getElementById("CompanyName") as HTMLInputElement | null)?.value !== "",
+  );
+  await page.getByRole("checkbox", { name: EN.pump, exact: true }).check();
+}
+
+async function onAddScreen(page: Page, base: string): Promise<void> {
+  await signedIn(page, base);
+  await page.click("#topAnchor");
+  await waitForScreen(page, "02A-AddVelTor");
+  await page.waitForFunction(
+    () => (document.querySelector("#webcam video") as HTMLVideoElement | null)?.videoWidth,
+  );
+  // the picture of the code, then the address form
+  await page.click("#btn2");
+  await page.click("#topAnchor");
+  await page.waitForSelector("#addressDetails", { state: "visible" });
+  for (const [id, value] of [
+    ["Description", "Laboratorio"],
+    ["Address", "Via Po 3"],
+    ["Room", "Sala prove"],
+    ["City", "Torino"],
+    ["State", "TO"],
+    ["Country", "Italia"],
+    ["ZipCode", "10123"],
+  ] as const)
+    await page.fill(`#${id}`, value);
+}
+
+/** A device saved: the login screen signs in again and lands on the list. */
+const SAVED = ["00A-Accedi", "01A-VelTors"];
 
 const REQUESTS: Request[] = [
   {
@@ -257,6 +304,78 @@ const REQUESTS: Request[] = [
       "an answer after 3 s": opens(["07A-VezuVuruDavode"]),
     },
   },
+  {
+    request: "shipping address on opening the order screen",
+    path: "/VELtorService/api/users/shipaddress",
+    arrive: deviceScreen("#imgA0", "#tileFailures", "04A-TroubleShooting"),
+    send: tap("#buyMore"),
+    outcomes: common(opens(["05A-Order"]), ["05A-Order"]),
+  },
+  {
+    request: "order summary",
+    path: "/VELtorService/api/summary/ordersummary",
+    arrive: onOrderScreen,
+    send: tap("#reviewOrder"),
+    outcomes: common(stays()),
+  },
+  {
+    request: "order",
+    path: "/VELtorService/api/users/placeorder",
+    arrive: async (page, base) => {
+      await onOrderScreen(page, base);
+      await page.click("#reviewOrder");
+      await page.waitForSelector("#buyNow", { state: "visible" });
+    },
+    send: tap("#buyNow"),
+    outcomes: common(opens(["01A-VelTors"], EN.orderSubmitted)),
+  },
+  {
+    request: "change of the shipping address",
+    path: "/VELtorService/api/users/changeaddress",
+    arrive: async (page, base) => {
+      await onOrderScreen(page, base);
+      await page.fill("#City", "Bergamo");
+    },
+    send: tap("#topAnchor"),
+    outcomes: common(stays(EN.addressUpdated)),
+  },
+  {
+    request: "edit of a device",
+    path: "/VELtorService/api/VelTor/EditVelTor",
+    arrive: async (page, base) => {
+      await deviceScreen("#imgA2", null, "03A-ControlPanel")(page, base);
+      await page.click("#welcome");
+      await waitForScreen(page, "02A-AddVelTor");
+      await page.fill("#Room", "Mansarda");
+    },
+    send: tap("#topAnchor"),
+    outcomes: common(opens(SAVED, EN.veltorEdited)),
+  },
+  {
+    request: "upload of a picture of a new device's code",
+    path: "/VELtorService/api/Base64BarCode",
+    arrive: onAddScreen,
+    send: tap("#topAnchor"),
+    outcomes: common(opens(SAVED, EN.veltorAdded)),
+    camera: true,
+  },
+  {
+    request: "token revocation on logout",
+    path: "/VELtorService/api/Account/Logout",
+    arrive: signedIn,
+    send: async (page) => {
+      await page.click("#menuButton");
+      await page.click('#sideMenu [data-key="logout"]');
+    },
+    // whatever the answer, the user hears nothing of it
+    outcomes: {
+      "no answer": opens(["index"]),
+      "a 500 with a Message": opens(["index"]),
+      "a 401": opens(["index"]),
+      "a 200 with broken JSON": opens(["index"]),
+      "an answer after 3 s": opens(["index"]),
+    },
+  },
 ];
 
 const ROWS = REQUESTS.flatMap((request) =>
@@ -285,31 +404,35 @@ async function sendAndSettle(
 ): Promise<void> {
   const QUIET_MS = 700;
   const LIMIT_MS = 15_000;
-  let inFlight = 0;
+  const underWay = new Set<PageRequest>();
   let lastActivity = Date.now();
   let faultedEnded = false;
-  const begin = () => {
-    inFlight++;
+  const begin = (request: PageRequest) => {
+    underWay.add(request);
     lastActivity = Date.now();
   };
-  const end = (request: { url(): string }) => {
-    inFlight = Math.max(0, inFlight - 1);
+  // An answer whose body the app never reads (the logout's) never "finishes": its arrival ends it.
+  const end = (request: PageRequest) => {
+    underWay.delete(request);
     lastActivity = Date.now();
     if (faulted(request.url())) faultedEnded = true;
   };
+  const answered = (response: Response) => end(response.request());
   page.on("request", begin);
+  page.on("response", answered);
   page.on("requestfinished", end);
   page.on("requestfailed", end);
   const started = Date.now();
   try {
     await send();
-    while (!(faultedEnded && inFlight === 0 && Date.now() - lastActivity >= QUIET_MS)) {
+    while (!(faultedEnded && underWay.size === 0 && Date.now() - lastActivity >= QUIET_MS)) {
       if (Date.now() - started > LIMIT_MS)
-        throw new Error(`the page did not settle (${inFlight} requests under way)`);
+        throw new Error(`the page did not settle (${underWay.size} requests under way)`);
       await page.waitForTimeout(100);
     }
   } finally {
     page.off("request", begin);
+    page.off("response", answered);
     page.off("requestfinished", end);
     page.off("requestfailed", end);
   }
@@ -323,11 +446,30 @@ function matches(alerts: string[], expected: (string | RegExp)[]): boolean {
 }
 
 let browser: Browser;
+let cameraBrowser: Browser;
+let cameraDir: string;
 beforeAll(async () => {
   browser = await launchBrowser();
+  cameraDir = mkdtempSync(join(tmpdir(), "veltor-camera-"));
+  const file = join(cameraDir, "unregistered.y4m");
+  await writeQrCameraFile("VELTOR:KB40:VT40-1101", file);
+  cameraBrowser = await launchBrowser(fakeCameraArgs(file));
 });
+/** Per row: how long the page took to settle and how many token requests it sent. */
+const figures: { settleMs: number; tokens: number }[] = [];
+
 afterAll(async () => {
+  if (figures.length > 0) {
+    const slowest = Math.max(...figures.map((f) => f.settleMs));
+    const tokens = Math.max(...figures.map((f) => f.tokens));
+    console.info(
+      `fault matrix: ${REQUESTS.length} requests × ${Object.keys(FAULTS).length} faults, ` +
+        `${figures.length} rows settled; slowest ${slowest} ms, at most ${tokens} token requests`,
+    );
+  }
   await browser?.close();
+  await cameraBrowser?.close();
+  rmSync(cameraDir, { recursive: true, force: true });
 });
 
 describe.concurrent("every request of the app under every fault of the service", () => {
@@ -336,7 +478,7 @@ describe.concurrent("every request of the app under every fault of the service",
     const service: Service = await startService();
     let app: AppPage | null = null;
     try {
-      app = await newAppPage(browser);
+      app = await newAppPage(row.camera ? cameraBrowser : browser);
       const { page, alerts, errors } = app;
       page.on("console", (message) => {
         if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
@@ -355,6 +497,7 @@ describe.concurrent("every request of the app under every fault of the service",
       });
       const { mode, ...extra } = FAULTS[row.fault];
       await service.fault(row.path, mode, extra);
+      const sent = Date.now();
       await sendAndSettle(
         page,
         () => row.send(page, service.base),
@@ -379,6 +522,7 @@ describe.concurrent("every request of the app under every fault of the service",
       expect(errors).toEqual([]);
       // at most one automatic sign-in after the tap
       expect(tokens.length).toBeLessThanOrEqual(2);
+      figures.push({ settleMs: Date.now() - sent, tokens: tokens.length });
       const stored = await page.evaluate(
         (keys) => keys.map((key) => [key, localStorage.getItem(key)] as const),
         JSON_KEYS,
