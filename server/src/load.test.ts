@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultDemoPassword } from "./app-options";
+import type { DeviceRecord } from "./devices/device-record";
+import { shipAddressRecord } from "./orders/order-request";
+import { demoUserName, seedAccounts } from "./seed/demo-accounts";
+import { basicAuth, formBody, testService } from "./testing/test-service";
+
+const CLIENTS = 100;
+const API = "/VELtorService/api";
+/** Refills a device holds before the resets, more than the resets will use. */
+const STOCK = 500;
+
+interface Timed {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+/** The 50th and 99th percentile and the longest of the times, in ms. */
+function percentiles(results: readonly Timed[]): string {
+  const times = results.map((r) => r.ms).sort((a, b) => a - b);
+  const at = (p: number) => times[Math.min(times.length - 1, Math.ceil(p * times.length) - 1)];
+  return `p50 ${at(0.5)?.toFixed(1)} ms, p99 ${at(0.99)?.toFixed(1)} ms, max ${times.at(-1)?.toFixed(1)} ms`;
+}
+
+/** Sends every request at once over loopback and times each. */
+function allAtOnce(requests: readonly (() => Promise<Response>)[]): Promise<Timed[]> {
+  return Promise.all(
+    requests.map(async (send) => {
+      const started = performance.now();
+      const response = await send();
+      const body = await response.text();
+      return { status: response.status, body, ms: performance.now() - started };
+    }),
+  );
+}
+
+const statuses = (results: readonly Timed[]) =>
+  results.reduce<Record<number, number>>((count, r) => {
+    count[r.status] = (count[r.status] ?? 0) + 1;
+    return count;
+  }, {});
+
+describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let base: string;
+  let token: string;
+  let devices: DeviceRecord[];
+  const rateLimit = { max: 10, timeWindowMs: 60_000 };
+
+  const get = (path: string) => () =>
+    fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  const post = (path: string, body: unknown) => () =>
+    fetch(`${base}${path}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  const tokenRequest = (password: string) => () =>
+    fetch(`${base}/VELtorService/oauth/token`, {
+      method: "POST",
+      headers: {
+        authorization: basicAuth(),
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: formBody({ grant_type: "password", username: demoUserName, password }),
+    });
+  const list = async () => (await (await get(`${API}/VelTor/VelTors`)()).json()) as DeviceRecord[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "veltor-load-"));
+    const file = join(dir, "service.db");
+    app = await testService({ db: file, rateLimit });
+    // a stock of refills the resets can use up, set beside the running service
+    const db = new Database(file);
+    db.prepare("UPDATE devices SET zeb_quantity = ?").run(STOCK);
+    db.close();
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    const answer = await tokenRequest(defaultDemoPassword)();
+    token = ((await answer.json()) as { access_token: string }).access_token;
+    devices = await list();
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("loses no refill or cleaning reset and never answers 500", async () => {
+    // resets spread over the account's devices, refills and cleanings mixed
+    const plan = Array.from({ length: CLIENTS }, (_, i) => ({
+      device: devices[i % devices.length] as DeviceRecord,
+      action: i % 4 === 3 ? "CF" : "RF",
+    }));
+    const results = await allAtOnce(
+      plan.map(({ device, action }) =>
+        get(`${API}/VelTor/VelTors?${action}=${encodeURIComponent(device.SerialNumber)}`),
+      ),
+    );
+    expect(statuses(results)).toEqual({ 200: CLIENTS });
+    const after = await list();
+    for (const device of devices) {
+      const refills = plan.filter((p) => p.device === device && p.action === "RF").length;
+      expect(after.find((d) => d.SerialNumber === device.SerialNumber)?.ZebQuantity).toBe(
+        STOCK - refills,
+      );
+    }
+    console.info(
+      `${CLIENTS} concurrent counter resets: all 200, none lost; ${percentiles(results)}`,
+    );
+  });
+
+  it("stores every one of concurrent different orders once, and a repeated order once", async () => {
+    const device = devices[0] as DeviceRecord;
+    const order = (quantity: number) => ({
+      ...device,
+      VelTor: device.SerialNumber,
+      ...shipAddressRecord(1, (seedAccounts[0] as (typeof seedAccounts)[number]).address),
+      PumpCode: null,
+      VentCode: null,
+      ServiceProviderCode: null,
+      Quantity: quantity,
+    });
+    const before = app.ordersOf(demoUserName).length;
+    const different = await allAtOnce(
+      Array.from({ length: CLIENTS }, (_, i) => post(`${API}/users/placeorder`, order(i + 1))),
+    );
+    expect(statuses(different)).toEqual({ 200: CLIENTS });
+    const numbers = different.map(
+      (r) => (JSON.parse(r.body) as { OrderNumber: number }).OrderNumber,
+    );
+    expect(new Set(numbers).size).toBe(CLIENTS);
+    expect(app.ordersOf(demoUserName).length).toBe(before + CLIENTS);
+
+    const repeated = await allAtOnce(
+      Array.from({ length: CLIENTS }, () => post(`${API}/users/placeorder`, order(CLIENTS + 1))),
+    );
+    expect(statuses(repeated)).toEqual({ 200: CLIENTS });
+    expect(new Set(repeated.map((r) => r.body)).size).toBe(1);
+    expect(app.ordersOf(demoUserName).length).toBe(before + CLIENTS + 1);
+    console.info(
+      `${CLIENTS} concurrent orders: all 200, ${CLIENTS} stored; ${percentiles(different)}; ` +
+        `${CLIENTS} repeats of one order: 1 stored`,
+    );
+  });
+
+  it("holds the token endpoint's rate limit under a burst, wrong passwords counted too", async () => {
+    // the sign-in above used one request of the window
+    const results = await allAtOnce(
+      Array.from({ length: CLIENTS }, (_, i) =>
+        tokenRequest(i % 2 === 0 ? defaultDemoPassword : "wrong-password"),
+      ),
+    );
+    const refused = results.filter((r) => r.status === 429);
+    expect(results.length - refused.length).toBe(rateLimit.max - 1);
+    for (const r of refused) expect(JSON.parse(r.body)).toEqual({ Message: "tooManyRequests" });
+    expect(results.some((r) => r.status >= 500)).toBe(false);
+    console.info(
+      `${CLIENTS} concurrent token requests: ${results.length - refused.length} answered, ` +
+        `${refused.length} refused with 429 (limit ${rateLimit.max} a minute)`,
+    );
+  });
+});
