@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -47,6 +47,10 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   const app = Fastify({
     logger: options.logger === false ? false : { ...options.logger, redact: logRedactPaths },
     bodyLimit: options.bodyLimit,
+    // an address whose escapes do not decode is refused before routing, like any bad request
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ Message: messageKeys.badRequest });
+    },
   });
   app.addHook("onClose", async () => {
     db.close();

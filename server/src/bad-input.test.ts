@@ -86,11 +86,18 @@ const queryText = fc
   );
 
 const path = fc.oneof(
-  fc.constantFrom(...PATHS),
+  { arbitrary: fc.constantFrom(...PATHS), weight: 4 },
   fc
     .tuple(fc.constantFrom(...PATHS), fc.webSegment())
     .map(([base, segment]) => `${base.replace(/\/$/, "")}/${segment}`),
   fc.constantFrom(...PATHS).map((p) => p.toLowerCase()),
+  // escapes that do not decode, or decode to what a path must not hold
+  fc
+    .tuple(
+      fc.constantFrom(...PATHS),
+      fc.constantFrom("%", "%zz", "%E0%A4%A", "%00", "%2e%2e%2f", "%c0%af", "%ff%fe"),
+    )
+    .map(([base, escape]) => `${base}${escape}`),
 );
 
 const body = fc.oneof(
@@ -186,9 +193,11 @@ describe("the service under arbitrary requests", () => {
   afterAll(() => app.close());
 
   it("never fails with a 5xx, and refuses with a JSON Message key", async () => {
+    const answers = new Map<number, number>();
     await fc.assert(
       fc.asyncProperty(request(tokens), async (r) => {
         const response = await app.inject(toInject(r));
+        answers.set(response.statusCode, (answers.get(response.statusCode) ?? 0) + 1);
         const problem = refusalProblem(response, r.method);
         if (problem) throw new Error(`${r.method} ${toInject(r).url}: ${problem}`);
       }),
@@ -196,6 +205,8 @@ describe("the service under arbitrary requests", () => {
     );
     // still answering afterwards
     expect((await app.inject({ url: PATHS[0] })).statusCode).toBe(200);
+    const tally = [...answers].sort(([a], [b]) => a - b).map(([code, n]) => `${n}× ${code}`);
+    console.info(`arbitrary requests: ${tally.join(", ")}; no 5xx, every refusal with a Message`);
   });
 
   it.each([
