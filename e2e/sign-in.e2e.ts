@@ -61,7 +61,8 @@ describe("start screen and sign-in in a real browser", () => {
       "imgNB3",
       "imgNC3",
     ]);
-    expect(await page.isVisible("#imgA3")).toBe(true);
+    // The picture has a width only, so it takes up room once it has loaded.
+    await page.waitForSelector("#imgA3", { state: "visible" });
     await page.click("#menuButton");
     await page.click('#sideMenu [data-key="logout"]');
     await waitForScreen(page, "index");
