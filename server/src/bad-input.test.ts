@@ -2,7 +2,7 @@ import fc from "fast-check";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dictionaries } from "./seed/dictionaries";
-import { basicAuth, signIn, testService } from "./testing/test-service";
+import { basicAuth, percentEncodeBytes, signIn, testService } from "./testing/test-service";
 
 /** Every path the service answers; requests also go to near misses of them. */
 const PATHS = [
@@ -61,15 +61,7 @@ const nasty = fc.oneof(
   ),
 );
 
-/** Percent-encodes the UTF-8 bytes of any text, lone surrogates included. */
-const pct = (text: string) =>
-  [...Buffer.from(text, "utf8")]
-    .map((byte) =>
-      /[A-Za-z0-9_.~-]/.test(String.fromCharCode(byte))
-        ? String.fromCharCode(byte)
-        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`,
-    )
-    .join("");
+const pct = percentEncodeBytes;
 
 const queryText = fc
   .array(fc.tuple(fc.oneof(fc.constantFrom(...QUERY_NAMES), fc.string()), nasty), {

@@ -3,7 +3,13 @@ import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "./devices/device-record";
 import { cityListHtml, countByCity } from "./pages/city-map";
-import { expectMessage, getAsAccount, signIn, testService } from "./testing/test-service";
+import {
+  expectMessage,
+  getAsAccount,
+  percentEncodeBytes,
+  signIn,
+  testService,
+} from "./testing/test-service";
 import { hostileStrings } from "./testing/hostile-strings";
 
 const API = "/VELtorService/api";
@@ -39,9 +45,7 @@ const parsesAsItself = (value: string) =>
 /** The first characters of a text, as a length limit of the service counts them. */
 const head = (text: string, length: number) => [...text].slice(0, length).join("");
 
-/** Percent-encodes the UTF-8 bytes of any text, lone surrogates included. */
-const pct = (text: string) =>
-  [...Buffer.from(text, "utf8")].map((b) => `%${b.toString(16).padStart(2, "0")}`).join("");
+const pct = percentEncodeBytes;
 
 describe("hostile record values on the reference service", () => {
   let app: FastifyInstance;
