@@ -70,6 +70,8 @@ interface Request {
   outcomes: Record<Fault, Outcome>;
   /** Runs in the browser whose camera shows an unregistered appliance's code. */
   camera?: true;
+  /** What a failure that keeps the screen leaves on it: a field's text or a shown element. */
+  kept?: { shown: string } | { field: string; value: string };
 }
 
 const DEVICES = "/VELtorService/api/VelTor/VelTors";
@@ -316,6 +318,7 @@ const REQUESTS: Request[] = [
     path: "/VELtorService/api/summary/ordersummary",
     arrive: onOrderScreen,
     send: tap("#reviewOrder"),
+    kept: { shown: "#addressForm" },
     outcomes: common(stays()),
   },
   {
@@ -327,6 +330,7 @@ const REQUESTS: Request[] = [
       await page.waitForSelector("#buyNow", { state: "visible" });
     },
     send: tap("#buyNow"),
+    kept: { shown: "#summary" },
     outcomes: common(opens(["01A-VelTors"], EN.orderSubmitted)),
   },
   {
@@ -337,6 +341,7 @@ const REQUESTS: Request[] = [
       await page.fill("#City", "Bergamo");
     },
     send: tap("#topAnchor"),
+    kept: { field: "#City", value: "Bergamo" },
     outcomes: common(stays(EN.addressUpdated)),
   },
   {
@@ -349,6 +354,7 @@ const REQUESTS: Request[] = [
       await page.fill("#Room", "Mansarda");
     },
     send: tap("#topAnchor"),
+    kept: { field: "#Room", value: "Mansarda" },
     outcomes: common(opens(SAVED, EN.veltorEdited)),
   },
   {
@@ -356,6 +362,7 @@ const REQUESTS: Request[] = [
     path: "/VELtorService/api/Base64BarCode",
     arrive: onAddScreen,
     send: tap("#topAnchor"),
+    kept: { field: "#Room", value: "Sala prove" },
     outcomes: common(opens(SAVED, EN.veltorAdded)),
     camera: true,
   },
@@ -519,6 +526,11 @@ describe.concurrent("every request of the app under every fault of the service",
         `alerts ${JSON.stringify(seen.alerts)}`,
       ).toEqual({ opened: expected.opened, alertsMatch: true });
       expect(await page.evaluate(() => document.getElementById("pleaseWait")?.hidden)).toBe(true);
+      const failed = row.fault !== "an answer after 3 s";
+      if (row.kept && failed && expected.opened.length === 0) {
+        if ("shown" in row.kept) expect(await page.isVisible(row.kept.shown)).toBe(true);
+        else expect(await page.inputValue(row.kept.field)).toBe(row.kept.value);
+      }
       expect(errors).toEqual([]);
       // at most one automatic sign-in after the tap
       expect(tokens.length).toBeLessThanOrEqual(2);
