@@ -36,7 +36,7 @@ const TEXT_FIELDS = [
 
 /**
  * Device records with a different hostile text in every text field, so that the list as a whole
- * holds every one of them. The first keeps a real serial and model, so that its screens open.
+ * holds every one of them.
  */
 function hostileDevices(real: DeviceRecord): DeviceRecord[] {
   const count = Math.ceil(FROM_RECORDS.length / TEXT_FIELDS.length);
@@ -45,7 +45,15 @@ function hostileDevices(real: DeviceRecord): DeviceRecord[] {
     TEXT_FIELDS.forEach((field, f) => {
       device[field] = record(d * TEXT_FIELDS.length + f);
     });
-    if (d === 0) Object.assign(device, { SerialNumber: real.SerialNumber, ModelCode: "KB40" });
+    // the first keeps its serial and model; its contacts try the schemes that run script
+    if (d === 0)
+      Object.assign(device, {
+        SerialNumber: real.SerialNumber,
+        ModelCode: "KB40",
+        Phone: "javascript:canary()",
+        Skype: "  JaVaScRiPt:canary()//skype:",
+        Mail: "data:text/html,<script>canary()</script>",
+      });
     return device;
   });
 }
@@ -173,6 +181,9 @@ describe("hostile texts from the service in a real browser", () => {
     await check("03A-ControlPanel");
     await page.click("#tileService");
     await check("10A-Service");
+    for (const contact of ["#phoneLink", "#skypeLink", "#phoneLogo", "#serviceMail"])
+      await page.click(contact, { force: true });
+    seen["10A-Service tapped"] = await findings(page);
     await page.goBack();
     await check("03A-ControlPanel");
     await page.click("#tileFailures");
@@ -195,8 +206,17 @@ describe("hostile texts from the service in a real browser", () => {
     seen["08A-Z-EB refused"] = await findings(page);
     await page.goto(`${suite.service.base}/#07A-VezuVuruDavode`);
     await check("07A-VezuVuruDavode");
-    await page.goto(`${suite.service.base}/#02A-AddVelTor`);
-    await check("02A-AddVelTor");
+    for (const screen of [
+      "09A-Clean",
+      "11A-Sleep",
+      "08B-Z-EB",
+      "04B-WaterTutorial",
+      "06A-ZEBTutorial",
+      "02A-AddVelTor",
+    ]) {
+      await page.goto(`${suite.service.base}/#${screen}`);
+      await check(screen);
+    }
 
     const clean: Findings = { canary: [], fromRecords: [], liveMarkup: [] };
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((screen) => [screen, clean])));
