@@ -116,7 +116,7 @@ async function onOrderScreen(page: Page, base: string): Promise<void> {
   await page.click("#buyMore");
   await waitForScreen(page, "05A-Order");
   await page.waitForFunction(
-    () => (document.getElementById("CompanyName") as HTMLInputElement | null)?.value !== "",
+    () => document.querySelector<HTMLInputElement>("#CompanyName")?.value !== "",
   );
   await page.getByRole("checkbox", { name: EN.pump, exact: true }).check();
 }
@@ -126,7 +126,7 @@ async function onAddScreen(page: Page, base: string): Promise<void> {
   await page.click("#topAnchor");
   await waitForScreen(page, "02A-AddVelTor");
   await page.waitForFunction(
-    () => (document.querySelector("#webcam video") as HTMLVideoElement | null)?.videoWidth,
+    () => document.querySelector<HTMLVideoElement>("#webcam video")?.videoWidth,
   );
   // the picture of the code, then the address form
   await page.click("#btn2");
@@ -151,7 +151,7 @@ const REQUESTS: Request[] = [
   {
     request: "dictionary fetch on the first start",
     path: "/VELtorservice/api/VelTor/LanguageFromServer",
-    arrive: async () => undefined,
+    arrive: () => Promise.resolve(),
     send: async (page, base) => {
       await page.goto(`${base}/`);
     },
@@ -167,7 +167,7 @@ const REQUESTS: Request[] = [
   {
     request: "figure prefetch of the start screen",
     path: "/VELtorService/api/VelTor/destruction",
-    arrive: async () => undefined,
+    arrive: () => Promise.resolve(),
     send: async (page, base) => {
       await page.goto(`${base}/`);
     },
@@ -413,7 +413,7 @@ async function sendAndSettle(
   const LIMIT_MS = 15_000;
   const underWay = new Set<PageRequest>();
   let lastActivity = Date.now();
-  let faultedEnded = false;
+  const faultedEnded = new Set<PageRequest>();
   const begin = (request: PageRequest) => {
     underWay.add(request);
     lastActivity = Date.now();
@@ -422,7 +422,7 @@ async function sendAndSettle(
   const end = (request: PageRequest) => {
     underWay.delete(request);
     lastActivity = Date.now();
-    if (faulted(request.url())) faultedEnded = true;
+    if (faulted(request.url())) faultedEnded.add(request);
   };
   const answered = (response: Response) => end(response.request());
   page.on("request", begin);
@@ -432,7 +432,11 @@ async function sendAndSettle(
   const started = Date.now();
   try {
     await send();
-    while (!(faultedEnded && underWay.size === 0 && Date.now() - lastActivity >= QUIET_MS)) {
+    while (!(
+      faultedEnded.size > 0 &&
+      underWay.size === 0 &&
+      Date.now() - lastActivity >= QUIET_MS
+    )) {
       if (Date.now() - started > LIMIT_MS)
         throw new Error(`the page did not settle (${underWay.size} requests under way)`);
       await page.waitForTimeout(100);
@@ -452,8 +456,8 @@ function matches(alerts: string[], expected: (string | RegExp)[]): boolean {
   );
 }
 
-let browser: Browser;
-let cameraBrowser: Browser;
+let browser: Browser | undefined;
+let cameraBrowser: Browser | undefined;
 let cameraDir: string;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -485,7 +489,9 @@ describe.concurrent("every request of the app under every fault of the service",
     const service: Service = await startService();
     let app: AppPage | null = null;
     try {
-      app = await newAppPage(row.camera ? cameraBrowser : browser);
+      const chosen = row.camera ? cameraBrowser : browser;
+      if (!chosen) throw new Error("no browser");
+      app = await newAppPage(chosen);
       const { page, alerts, errors } = app;
       page.on("console", (message) => {
         if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
@@ -540,7 +546,7 @@ describe.concurrent("every request of the app under every fault of the service",
         JSON_KEYS,
       );
       for (const [key, text] of stored) {
-        if (text !== null) expect(() => JSON.parse(text), key).not.toThrow();
+        if (text !== null) expect(() => JSON.parse(text) as unknown, key).not.toThrow();
       }
     } finally {
       await app?.context.close();

@@ -12,8 +12,8 @@ const FROM_RECORDS = hostileStrings(RECORD_MARK);
 const FROM_MARKUP = hostileStrings(MARKUP_MARK);
 
 /** Hostile text number i, going round the list. */
-const record = (i: number) => FROM_RECORDS[i % FROM_RECORDS.length] as string;
-const markup = (i: number) => FROM_MARKUP[i % FROM_MARKUP.length] as string;
+const record = (i: number) => FROM_RECORDS[i % FROM_RECORDS.length] ?? "";
+const markup = (i: number) => FROM_MARKUP[i % FROM_MARKUP.length] ?? "";
 
 const TEXT_FIELDS = [
   "SerialNumber",
@@ -91,7 +91,11 @@ async function hostileService(page: Page): Promise<void> {
     }),
   );
   await page.route("**/VELtorService/api/VelTor/VelTors?culture=*", (route) =>
-    rewrite(route, (real) => hostileDevices((real as DeviceRecord[])[0] as DeviceRecord)),
+    rewrite(route, (real) => {
+      const [first] = real as DeviceRecord[];
+      if (!first) throw new Error("the demo account has no device");
+      return hostileDevices(first);
+    }),
   );
   await page.route("**/VELtorService/api/Account/GetMenu", (route) =>
     // a menu is one element holding its rows

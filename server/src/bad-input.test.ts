@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dictionaries } from "./seed/dictionaries";
 import { basicAuth, percentEncodeBytes, signIn, testService } from "./testing/test-service";
 
+const DICTIONARY = "/VELtorservice/api/VelTor/LanguageFromServer";
+
 /** Every path the service answers; requests also go to near misses of them. */
 const PATHS = [
-  "/VELtorservice/api/VelTor/LanguageFromServer",
+  DICTIONARY,
   "/VELtorService/api/VelTor/destruction",
   "/VELtorService/oauth/token",
   "/VELtorService/api/VelTor/VelTors",
@@ -144,15 +146,13 @@ const request = (tokens: Tokens) =>
 
 type FuzzRequest = ReturnType<typeof request> extends fc.Arbitrary<infer R> ? R : never;
 
+const urlOf = (r: FuzzRequest) => (r.query ? `${r.path}?${r.query}` : r.path);
+
 function toInject(r: FuzzRequest): InjectOptions {
   const headers: Record<string, string> = {};
   if (r.contentType) headers["content-type"] = r.contentType;
   if (r.authorization) headers.authorization = r.authorization;
-  const options: InjectOptions = {
-    method: r.method as InjectOptions["method"],
-    url: r.query ? `${r.path}?${r.query}` : r.path,
-    headers,
-  };
+  const options: InjectOptions = { method: r.method, url: urlOf(r), headers };
   if (r.body !== undefined && r.method !== "GET" && r.method !== "HEAD") options.payload = r.body;
   return options;
 }
@@ -191,12 +191,12 @@ describe("the service under arbitrary requests", () => {
         const response = await app.inject(toInject(r));
         answers.set(response.statusCode, (answers.get(response.statusCode) ?? 0) + 1);
         const problem = refusalProblem(response, r.method);
-        if (problem) throw new Error(`${r.method} ${toInject(r).url}: ${problem}`);
+        if (problem) throw new Error(`${r.method} ${urlOf(r)}: ${problem}`);
       }),
       { numRuns: 600 },
     );
     // still answering afterwards
-    expect((await app.inject({ url: PATHS[0] })).statusCode).toBe(200);
+    expect((await app.inject({ url: DICTIONARY })).statusCode).toBe(200);
     const tally = [...answers].sort(([a], [b]) => a - b).map(([code, n]) => `${n}× ${code}`);
     console.info(`arbitrary requests: ${tally.join(", ")}; no 5xx, every refusal with a Message`);
   });
@@ -231,7 +231,7 @@ describe("the service under arbitrary requests", () => {
       fc.asyncProperty(members, async (record) => {
         const payload = form
           ? Object.entries(record)
-              .map(([k, v]) => `${pct(k)}=${pct(String(v))}`)
+              .map(([k, v]) => `${pct(k)}=${pct(typeof v === "string" ? v : JSON.stringify(v))}`)
               .join("&")
           : JSON.stringify(record);
         const response = await app.inject({

@@ -32,7 +32,7 @@ function shape(markup: string): string[] {
 function textOf(markup: string): string {
   const template = document.createElement("template");
   template.innerHTML = markup;
-  return template.content.textContent ?? "";
+  return template.content.textContent;
 }
 
 /** A stand-in that the service treats as it treats the value: blank stays blank. */
@@ -43,9 +43,20 @@ const parsesAsItself = (value: string) =>
   !/[\0\r]/.test(value) && value === Buffer.from(value, "utf8").toString("utf8");
 
 /** The first characters of a text, as a length limit of the service counts them. */
-const head = (text: string, length: number) => [...text].slice(0, length).join("");
+const head = (text: string, length: number) => Array.from(text).slice(0, length).join("");
 
 const pct = percentEncodeBytes;
+
+/** The place fields of a device and the most characters the service takes in each. */
+const PLACE_LIMITS = {
+  description: 30,
+  address: 30,
+  state: 30,
+  country: 30,
+  room: 50,
+  city: 50,
+  zipCode: 10,
+};
 
 describe("hostile record values on the reference service", () => {
   let app: FastifyInstance;
@@ -54,9 +65,11 @@ describe("hostile record values on the reference service", () => {
   beforeAll(async () => {
     app = await testService();
     token = await signIn(app);
-    [first] = (await getAsAccount(app, token, `${API}/VelTor/VelTors`)).json<DeviceRecord[]>() as [
-      DeviceRecord,
-    ];
+    const [device] = (await getAsAccount(app, token, `${API}/VelTor/VelTors`)).json<
+      DeviceRecord[]
+    >();
+    if (!device) throw new Error("the demo account has no device");
+    first = device;
   });
   afterAll(() => app.close());
 
@@ -109,11 +122,9 @@ describe("hostile record values on the reference service", () => {
   it("keeps every place value of a device as sent and serves the map page escaped", async () => {
     const changed: string[] = [];
     for (const value of HOSTILE) {
-      const fields = ["description", "address", "state", "country", "room", "city", "zipCode"];
-      const limit = (name: string) => ({ zipCode: 10, city: 50, room: 50 })[name as "city"] ?? 30;
       const query = [
         `qrcode=${pct(first.QrCode)}`,
-        ...fields.map((name) => `${name}=${pct(head(value, limit(name)))}`),
+        ...Object.entries(PLACE_LIMITS).map(([name, max]) => `${name}=${pct(head(value, max))}`),
       ].join("&");
       const response = await getAsAccount(app, token, `${API}/VelTor/EditVelTor?${query}`);
       if (response.statusCode !== 200) {

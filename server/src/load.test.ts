@@ -52,6 +52,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
   let base: string;
   let token: string;
   let devices: DeviceRecord[];
+  let firstDevice: DeviceRecord | undefined;
   const rateLimit = { max: 10, timeWindowMs: 60_000 };
 
   const get = (path: string) => () =>
@@ -87,6 +88,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
     const answer = await tokenRequest(defaultDemoPassword)();
     token = ((await answer.json()) as { access_token: string }).access_token;
     devices = await list();
+    [firstDevice] = devices;
   });
   afterAll(async () => {
     await app.close();
@@ -96,18 +98,20 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
   it("loses no refill or cleaning reset and never answers 500", async () => {
     // resets spread over the account's devices, refills and cleanings mixed
     const plan = Array.from({ length: CLIENTS }, (_, i) => ({
-      device: devices[i % devices.length] as DeviceRecord,
+      device: devices.at(i % devices.length)?.SerialNumber ?? "",
       action: i % 4 === 3 ? "CF" : "RF",
     }));
     const results = await allAtOnce(
       plan.map(({ device, action }) =>
-        get(`${API}/VelTor/VelTors?${action}=${encodeURIComponent(device.SerialNumber)}`),
+        get(`${API}/VelTor/VelTors?${action}=${encodeURIComponent(device)}`),
       ),
     );
     expect(statuses(results)).toEqual({ 200: CLIENTS });
     const after = await list();
     for (const device of devices) {
-      const refills = plan.filter((p) => p.device === device && p.action === "RF").length;
+      const refills = plan.filter(
+        (p) => p.device === device.SerialNumber && p.action === "RF",
+      ).length;
       expect(after.find((d) => d.SerialNumber === device.SerialNumber)?.ZebQuantity).toBe(
         STOCK - refills,
       );
@@ -118,11 +122,14 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
   });
 
   it("stores every one of concurrent different orders once, and a repeated order once", async () => {
-    const device = devices[0] as DeviceRecord;
+    const [account] = seedAccounts;
+    if (!firstDevice || !account) throw new Error("the demo account has no device");
+    const device = firstDevice;
+    const { SerialNumber } = device;
     const order = (quantity: number) => ({
       ...device,
-      VelTor: device.SerialNumber,
-      ...shipAddressRecord(1, (seedAccounts[0] as (typeof seedAccounts)[number]).address),
+      VelTor: SerialNumber,
+      ...shipAddressRecord(1, account.address),
       PumpCode: null,
       VentCode: null,
       ServiceProviderCode: null,

@@ -31,5 +31,5 @@ export function xssPayloads(marker: string): string[] {
 
 /** The Big List of Naughty Strings, then the payloads above. */
 export function hostileStrings(marker: string): string[] {
-  return [...(naughty as string[]), ...xssPayloads(marker)];
+  return [...naughty, ...xssPayloads(marker)];
 }
