@@ -58,6 +58,17 @@ function hostileDevices(real: DeviceRecord): DeviceRecord[] {
   });
 }
 
+/** Records whose numbers and flags are texts, nulls, objects or missing: shown without a crash. */
+function confusedDevices(real: DeviceRecord): Record<string, unknown>[] {
+  const odd: unknown[] = ["<b data-rec>7</b>", null, {}, [], "", -1, 1e308, "NaN", true];
+  return odd.map((value) => {
+    const device: Record<string, unknown> = { ...real };
+    for (const [field, own] of Object.entries(real))
+      if (typeof own !== "string" || field === "QrCode") device[field] = value;
+    return device;
+  });
+}
+
 type Dictionaries = Record<string, Record<string, unknown>>;
 
 /** The dictionaries with every text but the service's host replaced by hostile markup. */
@@ -94,7 +105,7 @@ async function hostileService(page: Page): Promise<void> {
     rewrite(route, (real) => {
       const [first] = real as DeviceRecord[];
       if (!first) throw new Error("the demo account has no device");
-      return hostileDevices(first);
+      return [...hostileDevices(first), ...confusedDevices(first)];
     }),
   );
   await page.route("**/VELtorService/api/Account/GetMenu", (route) =>
@@ -179,7 +190,7 @@ describe("hostile texts from the service in a real browser", () => {
     await signIn(page, suite.service.base);
     await check("01A-VelTors");
     expect(await page.locator("#veltorContainer [id^=imgA]").count()).toBe(
-      Math.ceil(FROM_RECORDS.length / TEXT_FIELDS.length),
+      Math.ceil(FROM_RECORDS.length / TEXT_FIELDS.length) + 9,
     );
     await page.click("#imgA0");
     await check("03A-ControlPanel");
@@ -220,6 +231,26 @@ describe("hostile texts from the service in a real browser", () => {
     ]) {
       await page.goto(`${suite.service.base}/#${screen}`);
       await check(screen);
+    }
+
+    // the records with odd numbers and flags: their panels and counter screens
+    const first = Math.ceil(FROM_RECORDS.length / TEXT_FIELDS.length);
+    for (let i = first; i < first + 9; i++) {
+      for (const [tile, screen] of [
+        [null, "03A-ControlPanel"],
+        ["#tileZeb", "08A-Z-EB"],
+        ["#tileClean", "09A-Clean"],
+        ["#tileStartStop", null],
+      ] as const) {
+        await page.goto(`${suite.service.base}/#01A-VelTors`);
+        await check("01A-VelTors");
+        await page.click(`#imgA${i}`);
+        await check("03A-ControlPanel");
+        if (tile) await page.click(tile);
+        if (screen) await check(screen);
+        else await page.waitForFunction(() => document.body.dataset.screen !== "03A-ControlPanel");
+        seen[`device ${i} ${tile ?? "panel"}`] = await findings(page);
+      }
     }
 
     const clean: Findings = { canary: [], fromRecords: [], liveMarkup: [] };
