@@ -256,6 +256,10 @@ describe("hostile texts from the service in a real browser", () => {
     const clean: Findings = { canary: [], fromRecords: [], liveMarkup: [] };
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((screen) => [screen, clean])));
     expect(errors).toEqual([]);
+    for (const key of ["languageFromServer", "VelTors", "VelTorData"]) {
+      const text = await page.evaluate((k) => localStorage.getItem(k), key);
+      expect(() => JSON.parse(text ?? "null") as unknown, key).not.toThrow();
+    }
     console.info(
       `hostile data: ${FROM_RECORDS.length} texts in ${TEXT_FIELDS.length} record fields, ` +
         `dictionary, Message and Result, on ${Object.keys(seen).length} views: no script ran`,
