@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultDemoPassword } from "./app-options";
@@ -12,8 +8,6 @@ import { basicAuth, formBody, testService } from "./testing/test-service";
 
 const CLIENTS = 100;
 const API = "/VELtorService/api";
-/** Refills a device holds before the resets, more than the resets will use. */
-const STOCK = 500;
 
 interface Timed {
   status: number;
@@ -47,7 +41,6 @@ const statuses = (results: readonly Timed[]) =>
   }, {});
 
 describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
-  let dir: string;
   let app: FastifyInstance;
   let base: string;
   let token: string;
@@ -75,13 +68,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
   const list = async () => (await (await get(`${API}/VelTor/VelTors`)()).json()) as DeviceRecord[];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "veltor-load-"));
-    const file = join(dir, "service.db");
-    app = await testService({ db: file, rateLimit });
-    // a stock of refills the resets can use up, set beside the running service
-    const db = new Database(file);
-    db.prepare("UPDATE devices SET zeb_quantity = ?").run(STOCK);
-    db.close();
+    app = await testService({ rateLimit });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const address = app.server.address();
     base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -92,32 +79,30 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
   });
   afterAll(async () => {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it("loses no refill or cleaning reset and never answers 500", async () => {
-    // resets spread over the account's devices, refills and cleanings mixed
-    const plan = Array.from({ length: CLIENTS }, (_, i) => ({
-      device: devices.at(i % devices.length)?.SerialNumber ?? "",
-      action: i % 4 === 3 ? "CF" : "RF",
+    // each device's refills used up, one reset each, the rest cleaning resets
+    const refills = devices.flatMap((d) =>
+      Array.from({ length: d.ZebQuantity }, () => ({ serial: d.SerialNumber, action: "RF" })),
+    );
+    const cleanings = Array.from({ length: CLIENTS - refills.length }, (_, i) => ({
+      serial: devices.at(i % devices.length)?.SerialNumber ?? "",
+      action: "CF",
     }));
+    expect(refills.length).toBeGreaterThan(devices.length);
+    const plan = [...refills, ...cleanings];
     const results = await allAtOnce(
-      plan.map(({ device, action }) =>
-        get(`${API}/VelTor/VelTors?${action}=${encodeURIComponent(device)}`),
+      plan.map(({ serial, action }) =>
+        get(`${API}/VelTor/VelTors?${action}=${encodeURIComponent(serial)}`),
       ),
     );
     expect(statuses(results)).toEqual({ 200: CLIENTS });
-    const after = await list();
-    for (const device of devices) {
-      const refills = plan.filter(
-        (p) => p.device === device.SerialNumber && p.action === "RF",
-      ).length;
-      expect(after.find((d) => d.SerialNumber === device.SerialNumber)?.ZebQuantity).toBe(
-        STOCK - refills,
-      );
-    }
+    // a lost reset would leave a refill in stock
+    expect((await list()).map((d) => d.ZebQuantity)).toEqual(devices.map(() => 0));
     console.info(
-      `${CLIENTS} concurrent counter resets: all 200, none lost; ${percentiles(results)}`,
+      `${CLIENTS} concurrent counter resets (${refills.length} refills, ` +
+        `${cleanings.length} cleanings): all 200, none lost; ${percentiles(results)}`,
     );
   });
 
