@@ -63,7 +63,7 @@ async function boot(): Promise<void> {
       navigateUrl("01A-VelTors");
     });
     // include style and layout of the shown list
-    void document.getElementById("veltorContainer")?.scrollHeight;
+    document.getElementById("veltorContainer")?.getBoundingClientRect();
     const elapsed = performance.now() - start;
     currentScreen()?.step(() => navigateUrl("00A-Accedi"));
     return elapsed;
@@ -71,4 +71,5 @@ async function boot(): Promise<void> {
   document.body.dataset.benchReady = "true";
 }
 
-void boot();
+// a failed start leaves benchReady unset, which the bench reports as a timeout
+void boot().catch((error: unknown) => console.error("bench page failed to start", error));

@@ -126,7 +126,7 @@ async function main(): Promise<void> {
         const id = document.body.dataset.screen === "03A-ControlPanel" ? "tileZeb" : "topAnchor";
         const start = performance.now();
         document.getElementById(id)?.click();
-        void document.getElementById("contentArea")?.offsetHeight;
+        document.getElementById("contentArea")?.getBoundingClientRect();
         times.push(performance.now() - start);
       }
       return times;

@@ -8,6 +8,6 @@ export default defineConfig({
   build: {
     outDir: "../dist/app/bench",
     emptyOutDir: true,
-    rollupOptions: { input: "bench/list-page.html" },
+    rolldownOptions: { input: "bench/list-page.html" },
   },
 });

@@ -20,7 +20,8 @@ const { en: EN } = dictionaries;
 let service: Service;
 let dir: string;
 /** Cameras showing an unregistered appliance's code and the other demo account's device. */
-const cameras: Record<"unregistered" | "otherAccounts", Browser> = {} as never;
+// filled by beforeAll
+const cameras = {} as Record<"unregistered" | "otherAccounts", Browser>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "veltor-camera-"));
@@ -34,8 +35,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const browser of Object.values(cameras)) await browser?.close();
-  await service?.stop();
+  // any of them may be missing when beforeAll failed
+  for (const browser of Object.values<Browser | undefined>(cameras)) await browser?.close();
+  await (service as Service | undefined)?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -51,7 +53,7 @@ async function openAddScreen(page: Page): Promise<void> {
   await page.click("#topAnchor");
   await waitForScreen(page, "02A-AddVelTor");
   await page.waitForFunction(
-    () => (document.querySelector("#webcam video") as HTMLVideoElement | null)?.videoWidth,
+    () => document.querySelector<HTMLVideoElement>("#webcam video")?.videoWidth,
     undefined,
     { timeout: 10_000 },
   );
@@ -75,7 +77,8 @@ describe("adding and editing a device in a real browser", () => {
   it("adds a device from a webcam picture of its QR code and finds it in the list", async () => {
     const { page, alerts, errors } = await signedIn(cameras.unregistered);
     await openAddScreen(page);
-    expect(await page.$$eval("#cameraNames option", (o) => o.length)).toBeGreaterThan(0);
+    // the camera list follows the preview: it is filled once the browser has named its cameras
+    await page.waitForFunction(() => document.querySelectorAll("#cameraNames option").length > 0);
     await page.click("#btn2");
     expect(await page.isVisible("#image")).toBe(true);
     expect(await page.isVisible("#webcam")).toBe(false);

@@ -43,11 +43,11 @@ describe("the community screen in a real browser", () => {
     const map = page.frameLocator("#map");
     await expect.poll(() => map.locator("circle").count()).toBe(2);
     expect(await map.locator("li").first().textContent()).toBe("Milano 4");
-    const widths = await page.evaluate(() => [
-      document.getElementById("map")?.getBoundingClientRect().width ?? 0,
-      document.getElementById("contentArea")?.getBoundingClientRect().width ?? 0,
-    ]);
-    expect(widths[0] / widths[1]).toBeCloseTo(0.96, 2);
+    const widths = await page.evaluate(() => ({
+      map: document.getElementById("map")?.getBoundingClientRect().width ?? 0,
+      area: document.getElementById("contentArea")?.getBoundingClientRect().width ?? 0,
+    }));
+    expect(widths.map / widths.area).toBeCloseTo(0.96, 2);
 
     await page.click("#destructionButton");
     const site = page.frameLocator("#olc iframe");

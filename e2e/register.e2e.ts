@@ -40,7 +40,7 @@ describe("registration in a real browser", () => {
       NEW_USER.email,
     );
     expect(await page.evaluate(() => document.body.dataset.screen)).toBe("00B-Register");
-    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const local = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
     expect(local).not.toContain(NEW_USER.password);
 
     await page.click("#cancel");

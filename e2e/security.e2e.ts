@@ -95,7 +95,7 @@ describe("what a security review tried, in a real browser against the service", 
     await framer.page.waitForTimeout(1000);
     const frame = framer.page.frames()[1];
     const screen = await frame
-      ?.evaluate(() => document.body?.dataset.screen ?? null)
+      ?.evaluate(() => (document.body as HTMLElement | null)?.dataset.screen ?? null)
       .catch(() => null);
     expect(screen ?? null).toBeNull();
     expect(await screenOf(page)).toBe("index");

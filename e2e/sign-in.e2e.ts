@@ -91,7 +91,7 @@ describe("start screen and sign-in in a real browser", () => {
     await waitForScreen(page, "01A-VelTors");
     const firstToken = await storeValue(page, "Registered");
     // the password is remembered, but never in the local store
-    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const local = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
     expect(local).not.toContain(DEMO.password);
     expect(await storeValue(page, "Password")).toBeNull();
     await page.goto(`${suite.service.base}/#00A-Accedi`);

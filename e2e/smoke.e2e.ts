@@ -10,9 +10,12 @@ describe("the built app on the reference service", () => {
     page.on("request", (request) => requests.push(request.url()));
     await openStart(page, suite.service.base);
     expect(requests).toContain(`${suite.service.base}/VELtorservice/api/VelTor/LanguageFromServer`);
-    const stored = JSON.parse((await storeValue(page, "languageFromServer")) ?? "{}");
+    const stored = JSON.parse((await storeValue(page, "languageFromServer")) ?? "{}") as Record<
+      string,
+      Record<string, string> | undefined
+    >;
     expect(Object.keys(stored).sort()).toEqual(["en", "it"]);
-    expect(stored.en.server).toBe(suite.service.host);
+    expect(stored.en?.server).toBe(suite.service.host);
     expect(await page.evaluate(() => location.hash)).toBe("#index");
     expect(errors).toEqual([]);
   });

@@ -16,7 +16,8 @@ interface GifStream {
     width: number,
     height: number,
     options: {
-      palette?: Palette;
+      /** Left out or undefined: the frame uses the first frame's palette. */
+      palette?: Palette | undefined;
       delay?: number;
       repeat?: number;
       transparent?: boolean;
@@ -101,12 +102,12 @@ const SPINNER = /(id="spinner"\s+transform="rotate\()0(\s+[\d.]+\s+[\d.]+\)")/;
 interface Bitmap {
   width: number;
   height: number;
-  rgba: Uint8Array;
+  rgba: Buffer;
 }
 
 function render(svg: string): Bitmap {
   const image = new Resvg(svg, { font: { loadSystemFonts: false } }).render();
-  return { width: image.width, height: image.height, rgba: new Uint8Array(image.pixels) };
+  return { width: image.width, height: image.height, rgba: Buffer.from(image.pixels) };
 }
 
 function renderPng(svg: string): Buffer {
@@ -128,29 +129,33 @@ function frameSources(svg: string, frames: number): string[] {
  * light screens) and nearly clear pixels use palette entry 0.
  */
 function encodeGif(frames: readonly Bitmap[], delay: number): Uint8Array {
-  const { width, height } = frames[0];
+  const first = frames[0];
+  if (!first) throw new Error("a GIF needs at least one frame");
+  const { width, height } = first;
   const pixels = width * height;
   const matted = frames.map((f) => {
     const out = new Uint8Array(f.rgba.length);
     for (let p = 0; p < pixels; p++) {
-      const a = f.rgba[p * 4 + 3] / 255;
+      const a = f.rgba.readUInt8(p * 4 + 3) / 255;
       for (let c = 0; c < 3; c++) {
         // resvg pixels are premultiplied
-        out[p * 4 + c] = Math.round(f.rgba[p * 4 + c] + 255 * (1 - a));
+        out[p * 4 + c] = Math.round(f.rgba.readUInt8(p * 4 + c) + 255 * (1 - a));
       }
       out[p * 4 + 3] = 255;
     }
-    return out;
+    return { frame: f, rgba: out };
   });
   const all = new Uint8Array(matted.length * pixels * 4);
-  matted.forEach((m, i) => all.set(m, i * pixels * 4));
+  matted.forEach((m, i) => all.set(m.rgba, i * pixels * 4));
   const colours = gifenc.quantize(all, 255);
   const palette = [[255, 0, 255], ...colours];
   const hasClear = frames.some((f) => f.rgba.some((v, i) => i % 4 === 3 && v < 16));
   const gif = gifenc.GIFEncoder();
-  frames.forEach((f, i) => {
-    const index = gifenc.applyPalette(matted[i], colours);
-    for (let p = 0; p < pixels; p++) index[p] = f.rgba[p * 4 + 3] < 16 ? 0 : index[p] + 1;
+  matted.forEach(({ frame, rgba }, i) => {
+    // entry 0 is the clear colour, so the quantized entries move up by one
+    const index = gifenc
+      .applyPalette(rgba, colours)
+      .map((entry, p) => (frame.rgba.readUInt8(p * 4 + 3) < 16 ? 0 : entry + 1));
     gif.writeFrame(index, width, height, {
       palette: i === 0 ? palette : undefined,
       delay,

@@ -20,7 +20,10 @@ export async function writeQrCameraFile(text: string, file: string): Promise<voi
     for (let x = 0; x < side; x++) {
       const qx = Math.floor((x * qr.width) / side);
       const at = (qy * qr.width + qx) * 4;
-      const grey = 0.299 * qr.data[at] + 0.587 * qr.data[at + 1] + 0.114 * qr.data[at + 2];
+      const grey =
+        0.299 * qr.data.readUInt8(at) +
+        0.587 * qr.data.readUInt8(at + 1) +
+        0.114 * qr.data.readUInt8(at + 2);
       luma[(top + y) * WIDTH + left + x] = Math.round(grey);
     }
   }

@@ -119,7 +119,8 @@ export async function newAppPage(browser: Browser): Promise<AppPage> {
   const errors: string[] = [];
   page.on("dialog", (dialog) => {
     alerts.push(dialog.message());
-    void dialog.accept();
+    // a dialog still open when its page closes cannot be accepted any more
+    void dialog.accept().catch(() => undefined);
   });
   page.on("pageerror", (error) => errors.push(String(error)));
   return { context, page, alerts, errors };
@@ -177,8 +178,10 @@ export function serviceAndBrowser(): Suite {
     suite.browser = await launchBrowser();
   });
   afterAll(async () => {
-    await suite.browser?.close();
-    await suite.service?.stop();
+    // either may be missing when beforeAll failed
+    const started: Partial<Suite> = suite;
+    await started.browser?.close();
+    await started.service?.stop();
   });
   return suite;
 }

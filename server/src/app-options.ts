@@ -19,10 +19,10 @@ export interface AppOptions {
   /** "host:port" that the dictionary's "server" entry names. */
   publicHost: string;
   tokenTtlSeconds: number;
-  /** Built app to serve at "/". */
-  staticDir?: string;
+  /** Built app to serve at "/"; none when undefined. */
+  staticDir: string | undefined;
   /** Answered at GET /settings.json, overriding the file in staticDir. */
-  appSettings?: Record<string, unknown>;
+  appSettings: Record<string, unknown> | undefined;
   /** Test-only fault switch at /__test/faults. */
   faults: boolean;
   /** Logger settings, or false for none. Credentials are always redacted. */
@@ -41,9 +41,12 @@ export const defaultClientId = "4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5";
 export const defaultClientSecret = "vZ3kQ8mW2p";
 export const defaultDemoPassword = "veltor-demo";
 
-/** What buildApp accepts: every option may be left out. */
-export type BuildAppOptions = Partial<Omit<AppOptions, "rateLimit">> & {
-  rateLimit?: Partial<RateLimitSettings>;
+/** Each key optional, and undefined where present counts as left out. */
+type Loose<T> = { [K in keyof T]?: T[K] | undefined };
+
+/** What buildApp accepts: every option may be left out, or given as undefined. */
+export type BuildAppOptions = Loose<Omit<AppOptions, "rateLimit">> & {
+  rateLimit?: Loose<RateLimitSettings> | undefined;
 };
 
 export function resolveOptions(options: BuildAppOptions): AppOptions {

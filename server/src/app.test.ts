@@ -124,7 +124,7 @@ describe("requests that must not change data", () => {
   afterAll(() => app.close());
 
   const list = () =>
-    getAsAccount(app, token, "/VELtorService/api/VelTor/VelTors").then((r) => r.json());
+    getAsAccount(app, token, "/VELtorService/api/VelTor/VelTors").then((r) => r.json<unknown>());
 
   it.each([
     { method: "HEAD", url: "/VELtorService/api/VelTor/VelTors?RF=VT40-0001", preflight: false },

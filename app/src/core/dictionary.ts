@@ -12,7 +12,7 @@ let currentDictionary: Dictionary | null = null;
 function isDictionaries(value: unknown): value is Dictionaries {
   if (!value || typeof value !== "object" || Array.isArray(value)) return false;
   return Object.values(value).every(
-    (dict) =>
+    (dict: unknown) =>
       dict !== null &&
       typeof dict === "object" &&
       !Array.isArray(dict) &&
@@ -88,7 +88,7 @@ export function upperWithProductName(text: string): string {
 }
 
 function nameOf(element: Element): string {
-  return element.id || (element as HTMLElement).dataset?.key || element.getAttribute("name") || "";
+  return element.id || element.getAttribute("data-key") || element.getAttribute("name") || "";
 }
 
 function holdsValue(element: Element): element is HTMLInputElement | HTMLTextAreaElement {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, assert, describe, expect, it } from "vitest";
 import { createTestApp, dictionariesText } from "../testing/app";
 import type { TestApp } from "../testing/app";
 import { allScreens, DICTIONARIES, EN, standIn } from "../testing/fixtures";
@@ -126,14 +126,17 @@ describe("menu rules", () => {
     });
     app.open("index");
     resetSession();
-    app.tap(document.querySelector('#sideMenu [data-key="myVelTors"]') as HTMLElement);
+    app.tap(document.querySelector('#sideMenu [data-key="myVelTors"]'));
     expect(app.screen()).toBe("03A-ControlPanel");
   });
 });
 
 describe("side menu rows", () => {
-  const row = (key: string) =>
-    document.querySelector<HTMLElement>(`#sideMenu [data-key="${key}"]`) as HTMLElement;
+  const row = (key: string) => {
+    const found = document.querySelector<HTMLElement>(`#sideMenu [data-key="${key}"]`);
+    assert.exists(found, key);
+    return found;
+  };
 
   async function openWithDevice(
     screen: string,
@@ -232,7 +235,7 @@ describe("side menu rows", () => {
   it("hides the side menu on a tap beside its rows", async () => {
     const app = await openWithDevice("08A-Z-EB");
     app.tap("menuButton");
-    app.tap(app.byId("sideMenu").querySelector(".menu-dim") as HTMLElement);
+    app.tap(app.byId("sideMenu").querySelector(".menu-dim"));
     expect(app.byId("sideMenu").hidden).toBe(true);
     expect(app.screen()).toBe("08A-Z-EB");
   });
@@ -381,7 +384,7 @@ describe("destruction prefetch", () => {
     {
       answer: "a 401",
       scripted: { status: 401, body: { Message: "community" } },
-      message: EN.community ?? "",
+      message: EN.community,
     },
     { answer: "a success that is not JSON", scripted: { raw: "<p>" }, message: "<p>" },
   ])(

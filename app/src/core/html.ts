@@ -9,14 +9,21 @@ const ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
+/** A value as a screen shows it: nothing for null or undefined, else what String makes of it. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- service values of any type, objects included, print as String prints them
+  return String(value);
+}
+
 /** Places a value into markup as text. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+  return textOf(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 /** Markup that comes from the service (envelopes, dictionary texts), without scripts or handlers. */
 export function sanitize(markup: string, config: Config = {}): string {
-  return DOMPurify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false }) as string;
+  return DOMPurify.sanitize(markup, { ...config, RETURN_TRUSTED_TYPE: false });
 }
 
 /** Sets service markup as an element's content; plain text skips the sanitiser. */

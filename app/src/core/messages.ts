@@ -4,8 +4,7 @@ import { isPackagedApp } from "./mode";
 const SUPPRESSED = ["Authorization ", '"error"'];
 
 /** Shows a text to the user; gives whether a message was put up. */
-export function messageBox(message: string): boolean {
-  const text = String(message);
+export function messageBox(text: string): boolean {
   if (SUPPRESSED.some((part) => text.includes(part))) return false;
   const p = platform();
   if (isPackagedApp()) {

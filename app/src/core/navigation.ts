@@ -151,7 +151,7 @@ function definitionOf(entry: ScreenEntry): ScreenDefinition | Promise<ScreenDefi
 
 /** Fetches the code of every screen not loaded yet, so later switches need no round trip. */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all([...registry.values()].map((entry) => definitionOf(entry)));
+  return Promise.all([...registry.values()].map(async (entry) => definitionOf(entry)));
 }
 
 function open(target: string, replace = false, viaHistory = false): void {
@@ -166,7 +166,10 @@ function open(target: string, replace = false, viaHistory = false): void {
   mirrorAddress(target, replace);
   const ticket = ++opening;
   const definition = definitionOf(entry);
-  if (!(definition instanceof Promise)) return build(definition, target, viaHistory);
+  if (!(definition instanceof Promise)) {
+    build(definition, target, viaHistory);
+    return;
+  }
   definition.then(
     (loadedDefinition) => {
       if (ticket === opening) build(loadedDefinition, target, viaHistory);
@@ -198,7 +201,7 @@ function targetFromAddress(): string {
 
 function onPopState(): void {
   const target = targetFromAddress();
-  if (current && target === current.target) return;
+  if (target === current?.target) return;
   // an entry of our own is a step through the history; one without state is a typed address
   const traversal = typeof (history.state as { target?: unknown } | null)?.target === "string";
   open(target || "index", true, traversal);
@@ -206,7 +209,9 @@ function onPopState(): void {
 
 /** Whether the page itself was loaded by the browser's back or forward button. */
 function loadedFromHistory(): boolean {
-  const entries = globalThis.performance?.getEntriesByType?.("navigation") ?? [];
+  // the timing interface is missing in some embedded views
+  const timing = globalThis.performance as Partial<Performance> | undefined;
+  const entries = timing?.getEntriesByType?.("navigation") ?? [];
   return (entries[0] as PerformanceNavigationTiming | undefined)?.type === "back_forward";
 }
 

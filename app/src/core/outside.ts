@@ -26,8 +26,14 @@ export function navigateOpenUrl(target: string): false {
 export function fnExit(): void {
   const bridge = platform().bridge;
   if (isPackagedApp() && bridge) {
-    if (bridge.exitApp) return bridge.exitApp();
-    if (bridge.exitDevice) return bridge.exitDevice();
+    if (bridge.exitApp) {
+      bridge.exitApp();
+      return;
+    }
+    if (bridge.exitDevice) {
+      bridge.exitDevice();
+      return;
+    }
   }
   navigateUrl("index");
 }

@@ -79,11 +79,11 @@ export function isUnusableFigure(key: string): boolean {
 }
 
 /** Parses a stored JSON text; absent, "null" and unreadable texts all give no record. */
-export function readRecord<T = unknown>(key: string): T | null {
+export function readRecord(key: string): unknown {
   const text = readKey(key);
   if (text === null || text === "null") return null;
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(text);
   } catch {
     return null;
   }

@@ -12,7 +12,7 @@ interface Sealed {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error("storage request failed"));
   });
 }
 
@@ -80,13 +80,11 @@ class ProtectedCredentials implements CredentialStore {
 
   remove(name: string): void {
     this.memory.delete(name);
-    this.persist(async () =>
-      this.db.transaction(STORE, "readwrite").objectStore(STORE).delete(name),
-    );
+    this.persist(() => this.db.transaction(STORE, "readwrite").objectStore(STORE).delete(name));
   }
 
   /** Writes land in the order they were made. */
-  private persist(work: () => Promise<IDBRequest>): void {
+  private persist(work: () => IDBRequest | Promise<IDBRequest>): void {
     this.chain = this.chain
       .then(work)
       .then((req) => request(req))
@@ -102,7 +100,9 @@ const NO_CREDENTIALS: CredentialStore = {
 };
 
 async function credentialStore(): Promise<CredentialStore> {
-  if (typeof indexedDB === "undefined" || !globalThis.crypto?.subtle) return NO_CREDENTIALS;
+  // outside a secure context there is no crypto.subtle, whatever the types say
+  const subtle = (globalThis.crypto as Partial<Crypto> | undefined)?.subtle;
+  if (typeof indexedDB === "undefined" || !subtle) return NO_CREDENTIALS;
   try {
     return await ProtectedCredentials.open(["Password"]);
   } catch (error) {
@@ -128,7 +128,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     replacePage: (address) => {
       if (/^https?:/i.test(address)) window.location.assign(address);
     },
-    language: () => navigator.language ?? "",
+    language: () => navigator.language,
     agent: () => navigator.userAgent,
     platformVersion: () => navigator.userAgent,
     innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),

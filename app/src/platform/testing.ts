@@ -17,7 +17,7 @@ export class MemoryStore implements KeyValueStore {
     return this.map.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
-    this.map.set(key, String(value));
+    this.map.set(key, value);
   }
   removeItem(key: string): void {
     this.map.delete(key);
@@ -42,12 +42,14 @@ export interface RecordedRequest {
   url: string;
   headers: Record<string, string>;
   body: string | null;
-  credentials?: RequestCredentials;
+  credentials?: RequestCredentials | undefined;
 }
 
 export interface ScriptedAnswer {
-  status?: number;
+  /** 200 when left out or undefined. */
+  status?: number | undefined;
   statusText?: string;
+  /** No body when left out or undefined. */
   body?: unknown;
   /** Sent as is instead of the JSON text of body. */
   raw?: string;
@@ -210,9 +212,9 @@ export class FakeWebcam implements Webcam {
   readonly changes: number[] = [];
   started: { container: HTMLElement; settings: WebcamSettings; signal: AbortSignal } | null = null;
 
-  readonly start: WebcamStarter = async (container, settings, signal) => {
+  readonly start: WebcamStarter = (container, settings, signal) => {
     this.started = { container, settings, signal };
-    return this;
+    return Promise.resolve(this);
   };
 
   /** Whether the camera was released (its screen was discarded). */

@@ -94,7 +94,7 @@ export type WebcamStarter = (
 export interface Platform {
   store: KeyValueStore;
   credentials: CredentialStore;
-  fetch(input: string, init: RequestInit): Promise<Response>;
+  fetch: (input: string, init: RequestInit) => Promise<Response>;
   /** The page renderer's plain, blocking alert. */
   alert(message: string): void;
   /** Present only in device mode. */

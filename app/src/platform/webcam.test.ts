@@ -46,7 +46,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function useMedia(getUserMedia: (constraints: MediaStreamConstraints) => Promise<unknown>) {
   Object.defineProperty(navigator, "mediaDevices", {
     configurable: true,
-    value: { getUserMedia, enumerateDevices: async () => CAMERAS },
+    value: { getUserMedia, enumerateDevices: () => Promise.resolve(CAMERAS) },
   });
 }
 
@@ -60,7 +60,10 @@ describe("the webcam", () => {
   it("previews the first camera, reports the cameras and releases the camera with its screen", async () => {
     const { track, stream } = fakeStream("front");
     const asked: MediaStreamConstraints[] = [];
-    useMedia(async (constraints) => (asked.push(constraints), stream));
+    useMedia((constraints) => {
+      asked.push(constraints);
+      return Promise.resolve(stream);
+    });
     const container = document.createElement("div");
     const { heard, given } = settings();
     const screen = new AbortController();
@@ -78,9 +81,9 @@ describe("the webcam", () => {
     const front = fakeStream("front");
     const back = fakeStream("back");
     const asked: MediaStreamConstraints[] = [];
-    useMedia(async (constraints) => {
+    useMedia((constraints) => {
       asked.push(constraints);
-      return asked.length === 1 ? front.stream : back.stream;
+      return Promise.resolve(asked.length === 1 ? front.stream : back.stream);
     });
     const webcam = await startWebcam(
       document.createElement("div"),
@@ -95,15 +98,38 @@ describe("the webcam", () => {
     expect(back.track.stopped).toBe(false);
   });
 
+  it("leaves no unhandled rejection when a camera switch fails unexpectedly", async () => {
+    const front = fakeStream("front");
+    useMedia((constraints) =>
+      constraints.video === true
+        ? Promise.resolve(front.stream)
+        : Promise.reject(new DOMException("busy", "NotReadableError")),
+    );
+    const given: WebcamSettings = {
+      ...settings().given,
+      onError: () => {
+        throw new Error("the error report failed");
+      },
+    };
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const webcam = await startWebcam(
+      document.createElement("div"),
+      given,
+      new AbortController().signal,
+    );
+    await settle();
+    webcam.changeCamera(1);
+    await settle();
+    expect(logged).toHaveBeenCalledWith("camera switch failed", expect.any(Error));
+  });
+
   it.each([
     { refusal: "NotAllowedError", id: "permissionDenied", says: /refused/ },
     { refusal: "NotFoundError", id: "noCamera", says: /No camera/ },
     { refusal: "NotReadableError", id: "cameraBusy", says: /in use/ },
     { refusal: "TypeError", id: "cameraError", says: /could not be started/ },
   ])("reports a $refusal as $id", async ({ refusal, id, says }) => {
-    useMedia(async () => {
-      throw new DOMException("refused", refusal);
-    });
+    useMedia(() => Promise.reject(new DOMException("refused", refusal)));
     const { heard, given } = settings();
     await startWebcam(document.createElement("div"), given, new AbortController().signal);
     await settle();

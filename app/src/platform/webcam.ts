@@ -36,7 +36,7 @@ const stopTracks = (stream: MediaStream | null) => stream?.getTracks().forEach((
  * A live camera preview in the container. Only the camera is opened, never the microphone, so
  * there are no microphone errors to report.
  */
-export async function startWebcam(
+export function startWebcam(
   container: HTMLElement,
   settings: WebcamSettings,
   signal: AbortSignal,
@@ -81,7 +81,8 @@ export async function startWebcam(
       fail("insecureOrigin");
       return false;
     }
-    const media = navigator.mediaDevices;
+    // absent outside secure contexts and in older views, whatever the types say
+    const media = navigator.mediaDevices as Partial<MediaDevices> | undefined;
     if (!media?.getUserMedia) {
       fail("noCamera");
       return false;
@@ -104,7 +105,9 @@ export async function startWebcam(
     stream = next;
     video.srcObject = next;
     // Autoplay may refuse; the stream still shows once the user interacts.
-    await Promise.resolve(video.play?.()).catch(() => undefined);
+    await Promise.resolve()
+      .then(() => video.play())
+      .catch(() => undefined);
     return true;
   }
 
@@ -125,7 +128,7 @@ export async function startWebcam(
     // Without a camera list the preview still works; the chooser just stays empty.
     .catch(() => undefined);
 
-  return {
+  return Promise.resolve({
     currentFrame() {
       if (!stream || video.videoWidth === 0) return "";
       const canvas = document.createElement("canvas");
@@ -140,9 +143,12 @@ export async function startWebcam(
     changeCamera(index) {
       const id = cameraIds[index];
       if (id === undefined || index === current) return;
-      void open(id).then((ok) => {
-        if (ok) current = index;
-      });
+      void open(id)
+        .then((ok) => {
+          if (ok) current = index;
+        })
+        // open reports the camera's own refusals; anything else must not go unhandled
+        .catch((error: unknown) => console.error("camera switch failed", error));
     },
-  };
+  });
 }

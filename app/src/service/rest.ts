@@ -2,6 +2,7 @@ import { platform } from "../platform/current";
 import { lookup } from "../core/dictionary";
 import { hidePleaseWait, messageBox } from "../core/messages";
 import { currentScreen, navigateUrl } from "../core/navigation";
+import { textOf } from "../core/html";
 import { isAbsent, isUnusableFigure } from "../core/store";
 import { loginLost } from "./lost-login";
 
@@ -104,14 +105,12 @@ const AUTHORISED_HEADERS = {
 export function callRestService(
   restUrl: string,
   accessToken: string | null | undefined,
-  method: string,
-  dataToPass: string,
+  _method: string,
+  _dataToPass: string,
   successFunction: SuccessContinuation,
   failureContinuation: FailureContinuation,
   skipAuth?: boolean | null,
 ): void {
-  void method;
-  void dataToPass;
   if (restUrl.includes("/destruction") && !isUnusableFigure("destruction")) return;
   if ((skipAuth === undefined || skipAuth === null) && isAbsent("Registered")) {
     hidePleaseWait();
@@ -176,7 +175,8 @@ export function failureFunction(request: RequestState, kind?: FailureKind): fals
     navigateUrl("00A-Accedi");
     return false;
   }
-  return reportFailure(request);
+  reportFailure(request);
+  return undefined;
 }
 
 /**
@@ -195,7 +195,7 @@ export function reportFailure(request: RequestState): undefined {
   if (errorObject && typeof errorObject === "object" && !Array.isArray(errorObject)) {
     const holder = errorObject as { Message?: unknown };
     if (holder.Message !== undefined && holder.Message !== null) {
-      const text = lookup(String(holder.Message));
+      const text = lookup(textOf(holder.Message));
       holder.Message = text;
       messageBox(text === "" ? request.statusText : text);
     }

@@ -26,14 +26,17 @@ export interface TestApp {
   /** Lets every answer that is due arrive and its continuation run. */
   settle(): Promise<void>;
   screen(): string | undefined;
-  byId<T extends HTMLElement = HTMLElement>(id: string): T;
-  tap(id: string | Element): void;
+  /** The element with this id, of the kind given (HTMLElement by default); throws otherwise. */
+  byId(id: string): HTMLElement;
+  byId<T extends HTMLElement>(id: string, kind: new () => T): T;
+  /** Clicks an element, or the element with this id; throws when there is none. */
+  tap(target: string | Element | null): void;
   store(key: string): string | null;
 }
 
 /** Every screen with its code loaded, so that opening one is synchronous as after preloading. */
 function loadAll(entries: readonly ScreenEntry[]): Promise<ScreenDefinition[]> {
-  return Promise.all(entries.map((entry) => ("layout" in entry ? entry : entry.load())));
+  return Promise.all(entries.map(async (entry) => ("layout" in entry ? entry : entry.load())));
 }
 
 export async function createTestApp(
@@ -63,14 +66,17 @@ export async function createTestApp(
       for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     },
     screen: () => currentScreen()?.name,
-    byId<T extends HTMLElement>(id: string) {
+    byId<T extends HTMLElement>(id: string, kind?: new () => T) {
       const el = document.getElementById(id);
       if (!el) throw new Error(`no element #${id} on ${currentScreen()?.name}`);
-      return el as T;
+      if (!(el instanceof (kind ?? HTMLElement))) throw new Error(`#${id} is a ${el.tagName}`);
+      return el;
     },
     tap(target) {
       const el = typeof target === "string" ? app.byId(target) : target;
-      (el as HTMLElement).click();
+      if (!(el instanceof HTMLElement))
+        throw new Error(`nothing to tap on ${currentScreen()?.name}`);
+      el.click();
     },
     store: (key) =>
       key === "Password" ? platform.credentials.read(key) : platform.store.getItem(key),

@@ -4,7 +4,7 @@ import { SCREENS } from "../screens";
 import { dictionariesText } from "./app";
 
 /** The Italian dictionary of the tests; "server" names the scripted service's host. */
-export const IT: Record<string, string> = {
+export const IT = {
   server: "svc.test",
   login: "ACCEDI",
   register: "REGISTRATI",
@@ -31,9 +31,9 @@ export const IT: Record<string, string> = {
   daysToClean: "giorni alla pulizia",
   reset: "AZZERA",
   deviceUnknown: "Dispositivo sconosciuto",
-};
+} satisfies Record<string, string>;
 
-export const EN: Record<string, string> = {
+export const EN = {
   server: "svc.test",
   login: "SIGN IN",
   register: "SIGN UP",
@@ -60,7 +60,23 @@ export const EN: Record<string, string> = {
   daysToClean: "days to cleaning",
   reset: "RESET",
   deviceUnknown: "Unknown device",
-};
+} satisfies Record<string, string>;
+
+/** Store keys from layers, later ones over earlier ones; a key given as undefined is left out. */
+export function storeKeys(
+  ...layers: readonly Readonly<Record<string, string | undefined>>[]
+): Record<string, string> {
+  const merged = layers.reduce<Record<string, string | undefined>>(
+    (all, layer) => ({ ...all, ...layer }),
+    {},
+  );
+  return Object.fromEntries(
+    Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+}
+
+/** Fields over a record's own; one given as undefined is left out of the stored JSON. */
+export type RecordOverrides = { [K in keyof DeviceRecord]?: DeviceRecord[K] | undefined };
 
 export const DICTIONARIES = dictionariesText(IT, EN);
 

@@ -4,7 +4,7 @@ import { expectMessage, movableClock, signIn, testService } from "../testing/tes
 const protectedUrls = [
   "/VELtorService/api/VelTor/VelTors?culture=it",
   "/VELtorService/api/Account/GetMenu",
-];
+] as const;
 
 describe("bearer tokens", () => {
   it.each([

@@ -8,8 +8,9 @@ export interface ClientCredentials {
 /** Reads HTTP Basic credentials; undefined when the header is missing or malformed. */
 export function parseBasic(header: string | undefined): ClientCredentials | undefined {
   const match = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(header ?? "");
-  if (!match) return undefined;
-  const joined = Buffer.from(match[1], "base64").toString("utf8");
+  const encoded = match?.[1];
+  if (encoded === undefined) return undefined;
+  const joined = Buffer.from(encoded, "base64").toString("utf8");
   const colon = joined.indexOf(":");
   if (colon < 0) return undefined;
   return { id: joined.slice(0, colon), secret: joined.slice(colon + 1) };

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { assert, describe, expect, it } from "vitest";
 import { catalogueQueries } from "./catalogue-queries";
 import { migrations } from "./migrations";
 import { migrate } from "./open-database";
@@ -7,7 +7,9 @@ import { migrate } from "./open-database";
 describe("the appliance catalogue on an existing database", () => {
   it("takes in the devices registered before it existed, so they can be edited by code", () => {
     const db = new Database(":memory:");
-    db.exec(migrations[0]);
+    const [first] = migrations;
+    assert.isDefined(first);
+    db.exec(first);
     db.pragma("user_version = 1");
     db.exec(`
       INSERT INTO accounts (id, user_name, password_hash, created_at) VALUES (1, 'a@b.c', 'x', 0);

@@ -16,11 +16,11 @@ export function openDatabase(file: string): SqliteDatabase {
 
 export function migrate(db: SqliteDatabase): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (let step = current; step < migrations.length; step++) {
+  migrations.slice(current).forEach((sql, index) => {
     db.transaction(() => {
-      db.exec(migrations[step]);
+      db.exec(sql);
       // user_version takes no bound parameter; the value is our own loop counter.
-      db.pragma(`user_version = ${step + 1}`);
+      db.pragma(`user_version = ${current + index + 1}`);
     })();
-  }
+  });
 }

@@ -30,12 +30,16 @@ export interface StoredOrder {
   lines: OrderLine[];
 }
 
-interface ListingRow extends AccountAddress, OrderLine {
+interface ListedOrder extends AccountAddress {
   id: number;
   createdAt: number;
   serialNumber: string;
   totalCents: number;
 }
+
+/** An order without lines comes out of the left join once, its line columns all null. */
+type NoLine = { [K in keyof OrderLine]: null };
+type ListingRow = ListedOrder & (OrderLine | NoLine);
 
 export function orderQueries(db: SqliteDatabase) {
   const shipAddress = db.prepare<[number], AccountAddress>(

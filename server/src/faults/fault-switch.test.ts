@@ -33,7 +33,7 @@ describe("the fault switch", () => {
     await setFault({ path: figure, mode: "badjson" });
     const response = await app.inject({ url: figure });
     expect(response.statusCode).toBe(200);
-    expect(() => JSON.parse(response.body)).toThrow();
+    expect((): unknown => JSON.parse(response.body)).toThrow();
   });
 
   it.each([

@@ -24,7 +24,12 @@ const ruleBody = {
   },
 } as const;
 
-type RuleBody = { path: string; mode: FaultMode | "off"; ms?: number; status?: number };
+interface RuleBody {
+  path: string;
+  mode: FaultMode | "off";
+  ms?: number;
+  status?: number;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -36,7 +41,8 @@ export function installFaultSwitch(app: FastifyInstance): void {
   const rules = new Map<string, FaultRule>();
 
   const ruleFor = (url: string): FaultRule | undefined => {
-    const path = url.split("?")[0];
+    const query = url.indexOf("?");
+    const path = query < 0 ? url : url.slice(0, query);
     let best: FaultRule | undefined;
     for (const rule of rules.values()) {
       // a rule that names a query ("/VelTors?RF=") tells apart requests to one path

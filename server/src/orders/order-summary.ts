@@ -59,7 +59,7 @@ export function summaryMarkup(order: PricedOrder, locale: Locale, orderNumber?: 
     .map(
       (line) =>
         `<tr>${cell(t[line.item])}${cell(line.code)}${cell(String(line.quantity))}` +
-        `${cell(money(line.unitPriceCents, locale))}` +
+        cell(money(line.unitPriceCents, locale)) +
         `${cell(money(line.quantity * line.unitPriceCents, locale))}</tr>`,
     )
     .join("");

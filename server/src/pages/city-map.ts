@@ -203,9 +203,10 @@ export function cityMapSvg(counts: readonly CityCount[]): string {
     .map((shape) => `<path class="land" d="${outline(shape)}"/>`)
     .join("");
   const dots = counts
-    .filter((c) => c.placed)
     .map((c) => {
-      const [x, y] = project(CITIES[c.city] as LatLon);
+      const at = c.placed ? CITIES[c.city] : undefined;
+      if (!at) return "";
+      const [x, y] = project(at);
       const r = Math.round((3 + 2 * Math.sqrt(c.count)) * 10) / 10;
       const name = escapeHtml(c.city);
       return (

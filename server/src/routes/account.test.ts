@@ -94,7 +94,7 @@ describe("a forgotten password", () => {
     expect(resets).toEqual([
       {
         userName: "demo@veltor.example",
-        tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/),
+        tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
         expires: 1,
       },
     ]);

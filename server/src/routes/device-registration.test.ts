@@ -97,8 +97,7 @@ describe("registering and editing devices", () => {
     const again = await add(demo, "VELTOR:KB55:VT55-1103", { ...place, room: "Cantina" });
     expect(again.statusCode).toBe(200);
     const matches = again.json<DeviceRecord[]>().filter((d) => d.SerialNumber === "VT55-1103");
-    expect(matches).toHaveLength(1);
-    expect(matches[0].Room).toBe(place.room);
+    expect(matches.map((d) => d.Room)).toEqual([place.room]);
   });
 
   it.each([

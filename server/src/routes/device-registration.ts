@@ -87,7 +87,7 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
       const appliance = queries.catalogue.byCode(qrCode);
       const registered = appliance && queries.catalogue.registration(appliance.serialNumber);
       // An unknown code and another account's device answer alike, so codes cannot be probed.
-      if (!registered || registered.accountId !== accountId)
+      if (registered?.accountId !== accountId)
         throw new ServiceError(404, messageKeys.veltorNotFound);
       queries.catalogue.updatePlace(registered.deviceId, place);
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../devices/device-record";
 import {
   expectMessage,
@@ -44,6 +44,7 @@ describe("the device list", () => {
 
   it("describes every device with the members the app reads", async () => {
     const [device] = await devicesOf(demo);
+    assert.isDefined(device);
     expect(Object.keys(device)).toEqual([
       "SerialNumber",
       "ModelCode",
@@ -140,8 +141,11 @@ describe("counter actions through the service", () => {
     expect(response.statusCode).toBe(200);
     return response.json<DeviceRecord[]>();
   };
-  const device = (devices: DeviceRecord[], serial: string) =>
-    devices.find((d) => d.SerialNumber === serial) as DeviceRecord;
+  const device = (devices: DeviceRecord[], serial: string) => {
+    const found = devices.find((d) => d.SerialNumber === serial);
+    assert.isDefined(found, serial);
+    return found;
+  };
 
   it("answer the full refreshed list after a refill reset that uses one refill", async () => {
     const devices = await act("RF=VT40-0001");

@@ -6,7 +6,7 @@ import { testService } from "../testing/test-service";
 
 describe("the dictionary document", () => {
   let app: FastifyInstance;
-  let language: Record<string, Record<string, string>>;
+  let language: Record<"it" | "en", Record<string, string>>;
 
   beforeAll(async () => {
     app = await testService({ publicHost: "veltor.test:9090", seed: false });
@@ -26,22 +26,23 @@ describe("the dictionary document", () => {
     expect(new Set(appKeys).size).toBe(85);
   });
 
-  it.each(["it", "en"])(
+  it.each(["it", "en"] as const)(
     "gives a non-empty %s text for every key the app and the service use",
     (locale) => {
       const dictionary = language[locale];
       for (const key of [...appKeys, ...Object.values(messageKeys)]) {
-        expect(dictionary[key], key).toEqual(expect.any(String));
-        expect(dictionary[key].trim(), key).not.toBe("");
+        const text = dictionary[key];
+        expect(text, key).toEqual(expect.any(String));
+        expect(text?.trim(), key).not.toBe("");
       }
     },
   );
 
-  it.each(["it", "en"])("names the public host as the %s server", (locale) => {
+  it.each(["it", "en"] as const)("names the public host as the %s server", (locale) => {
     expect(language[locale].server).toBe("veltor.test:9090");
   });
 
-  it.each(["it", "en"])(
+  it.each(["it", "en"] as const)(
     "keeps %s message texts clear of what the app refuses to show",
     (locale) => {
       for (const key of Object.values(messageKeys)) {

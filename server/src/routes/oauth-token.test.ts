@@ -25,9 +25,9 @@ describe("the password grant", () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers["cache-control"]).toBe("no-store");
     expect(response.headers.pragma).toBe("no-cache");
-    const body = response.json();
+    const body = response.json<{ access_token: string }>();
     expect(body).toEqual({
-      access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      access_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
       token_type: "bearer",
       expires_in: 8 * 60 * 60,
     });
@@ -117,8 +117,8 @@ describe("the password grant", () => {
     expect(response.headers["cache-control"]).toBe("no-store");
     expect(response.json()).toEqual({
       error,
-      error_description: expect.any(String),
-      Message: expect.any(String),
+      error_description: expect.any(String) as unknown,
+      Message: expect.any(String) as unknown,
     });
     if (status === 401) expect(response.headers["www-authenticate"]).toBe('Basic realm="VELtor"');
   });
@@ -131,7 +131,7 @@ describe("the password grant", () => {
       payload: "grant_type=password&username=a&username=b&password=x",
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toBe("invalid_request");
+    expect(response.json<{ error: unknown }>().error).toBe("invalid_request");
   });
 
   it("answers a JSON body with invalid_request", async () => {
@@ -142,7 +142,7 @@ describe("the password grant", () => {
       payload: JSON.stringify(grant),
     });
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toBe("invalid_request");
+    expect(response.json<{ error: unknown }>().error).toBe("invalid_request");
   });
 });
 
@@ -188,7 +188,7 @@ describe("the logs", () => {
       logger: { level: "trace", stream: { write: (line: string) => lines.push(line) } },
     });
     const response = await requestToken(app, grant);
-    const token: string = response.json().access_token;
+    const token = response.json<{ access_token: string }>().access_token;
     await getAsAccount(app, token, "/VELtorService/api/VelTor/VelTors?culture=en");
     await app.close();
     const log = lines.join("");

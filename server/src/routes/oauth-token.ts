@@ -30,7 +30,11 @@ const body = {
   properties: { grant_type: field, username: field, password: field, grant_kind: field },
 } as const;
 
-type TokenBody = { grant_type?: string; username?: string; password?: string };
+interface TokenBody {
+  grant_type?: string;
+  username?: string;
+  password?: string;
+}
 
 function noStore(reply: FastifyReply): FastifyReply {
   return reply.header("Cache-Control", "no-store").header("Pragma", "no-cache");

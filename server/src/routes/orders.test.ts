@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../devices/device-record";
 import { shipAddressRecord } from "../orders/order-request";
 import { demoUserName, seedAccounts } from "../seed/demo-accounts";
@@ -8,7 +8,7 @@ import { movableClock, testService } from "../testing/test-service";
 import { repeatWindowMs } from "./orders";
 
 const API = "/VELtorService/api";
-const SHIP_TO = shipAddressRecord("1", seedAccounts[0]!.address);
+const SHIP_TO = shipAddressRecord("1", seedAccounts[0].address);
 const PUMP = { PumpCode: "P-40" };
 const NOTHING = { PumpCode: null, VentCode: null, ServiceProviderCode: null, Quantity: null };
 
@@ -28,7 +28,8 @@ describe("ordering on the reference service", () => {
 
   /** An order body as the order screen builds it: the device record, the address, the items. */
   const orderFor = (position: number, items: Record<string, unknown>) => {
-    const device = devices[position] as DeviceRecord;
+    const device = devices[position];
+    assert.isDefined(device, `device ${position}`);
     return {
       ...device,
       VelTor: device.SerialNumber,
@@ -55,7 +56,7 @@ describe("ordering on the reference service", () => {
 
   it("gives the account's saved address, with its code as a number", async () => {
     const response = await getAsAccount(app, demo, `${API}/users/shipaddress`);
-    expect(response.json()).toEqual({ ...SHIP_TO, ShipAddressCode: expect.any(Number) });
+    expect(response.json()).toEqual({ ...SHIP_TO, ShipAddressCode: expect.any(Number) as unknown });
     expect((await app.inject({ url: `${API}/users/shipaddress` })).statusCode).toBe(401);
   });
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, assert, describe, expect, it } from "vitest";
 import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
 import type { RegisterBody } from "./register";
 
@@ -173,7 +173,9 @@ describe("registering an account", () => {
       answers.push(await post(app, registration(`r${n}@example.com`, "lunga-password")));
     }
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 429]);
-    expect(expectMessage(answers[2]!, 429)).toBe("tooManyRequests");
+    const refused = answers[2];
+    assert.isDefined(refused);
+    expect(expectMessage(refused, 429)).toBe("tooManyRequests");
     await app.close();
   });
 });

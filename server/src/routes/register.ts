@@ -48,6 +48,7 @@ export const minimumPasswordLength = 8;
 /** Whether the service refuses a password for an account with this address. */
 export function isWeakPassword(password: string, email: string): boolean {
   return (
+    // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the length counted is in code points
     [...password].length < minimumPasswordLength ||
     password.trim().toLowerCase() === email.trim().toLowerCase()
   );

@@ -27,7 +27,8 @@ export async function videoRoutes(app: FastifyInstance): Promise<void> {
           .send({ Message: messageKeys.badRequest });
       }
       if (error.statusCode === 403) return reply.code(404).send({ Message: messageKeys.notFound });
-      return errorHandler(error, request, reply);
+      errorHandler(error, request, reply);
+      return undefined;
     });
     await videos.register(fastifyStatic, {
       root: videosDir,

@@ -71,7 +71,7 @@ const otherAddress: AccountAddress = {
   country: "Italia",
 };
 
-export const seedAccounts: readonly SeedAccount[] = [
+export const seedAccounts: readonly [SeedAccount, ...SeedAccount[]] = [
   {
     userName: demoUserName,
     address: demoAddress,

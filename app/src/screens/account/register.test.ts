@@ -37,7 +37,7 @@ async function registerApp(store: Record<string, string> = {}): Promise<TestApp>
 }
 
 function fill(app: TestApp, values: Record<string, string>): void {
-  for (const [id, value] of Object.entries(values)) app.byId<HTMLInputElement>(id).value = value;
+  for (const [id, value] of Object.entries(values)) app.byId(id, HTMLInputElement).value = value;
 }
 
 const registrations = (app: TestApp) =>
@@ -61,11 +61,11 @@ describe("the registration form", () => {
   it("labels its rows from the dictionary, each beside its own field", async () => {
     const app = await registerApp();
     app.open("00B-Register");
-    expect(app.byId<HTMLInputElement>("createAccountBtn").value).toBe(LABELS_EN.createAccountBtn);
+    expect(app.byId("createAccountBtn", HTMLInputElement).value).toBe(LABELS_EN.createAccountBtn);
     const pairs = [...document.querySelectorAll("label")].map((l) => [
       l.textContent,
       l.htmlFor,
-      app.byId<HTMLInputElement>(l.htmlFor).maxLength,
+      app.byId(l.htmlFor, HTMLInputElement).maxLength,
     ]);
     expect(pairs).toEqual([
       [EN.email, "Email", 30],
@@ -164,7 +164,7 @@ describe("the register request", () => {
     await app.settle();
     expect(app.screen()).toBe("00B-Register");
     expect(app.platform.alerts).toEqual([]);
-    expect(app.byId<HTMLInputElement>("ConfirmPassword").value).toBe("segreta-lunga");
+    expect(app.byId("ConfirmPassword", HTMLInputElement).value).toBe("segreta-lunga");
     expect(app.platform.store.getItem("UserName")).toBe("anna@example.com");
     expect(app.platform.credentials.read("Password")).toBe("segreta-lunga");
     expect(app.platform.store.getItem("Password")).toBeNull();
@@ -249,7 +249,7 @@ describe("the register request", () => {
     expect(app.platform.alerts).toEqual(row.alerts);
     expect(app.screen()).toBe(row.screen);
     if (row.screen === "00B-Register") {
-      expect(app.byId<HTMLInputElement>("Email").value).toBe(EVERY_FIELD.Email);
+      expect(app.byId("Email", HTMLInputElement).value).toBe(EVERY_FIELD.Email);
     }
     expect([app.store("UserName"), app.store("Password")]).toEqual([null, null]);
   });
@@ -264,8 +264,8 @@ describe("opening the registration screen with remembered credentials", () => {
     service.on("GET", MENU, { body: { Result: '<div><div data-key="community"></div></div>' } });
     app.open("00B-Register");
     expect(app.byId("pleaseWait").hidden).toBe(false);
-    expect(app.byId<HTMLInputElement>("Email").value).toBe("anna@example.com");
-    expect(app.byId<HTMLInputElement>("ConfirmPassword").value).toBe("");
+    expect(app.byId("Email", HTMLInputElement).value).toBe("anna@example.com");
+    expect(app.byId("ConfirmPassword", HTMLInputElement).value).toBe("");
     release();
     await app.settle();
     expect(app.screen()).toBe("01A-VelTors");
@@ -287,7 +287,7 @@ describe("opening the registration screen with remembered credentials", () => {
       app.platform.service.on("POST", REGISTER, { body: { Result: "ok" } });
       app.open("00B-Register");
       await app.settle();
-      expect(app.byId<HTMLInputElement>("Email").value).toBe("");
+      expect(app.byId("Email", HTMLInputElement).value).toBe("");
       expect(app.platform.service.requests).toEqual([]);
       fill(app, { Email: "a@b.it", Password: "pw-long-1", ConfirmPassword: "pw-long-1" });
       app.tap("createAccountBtn");

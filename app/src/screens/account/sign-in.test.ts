@@ -31,7 +31,7 @@ async function loginApp(store: Record<string, string> = {}): Promise<TestApp> {
   });
 }
 
-const field = (app: TestApp, id: string) => app.byId<HTMLInputElement>(id);
+const field = (app: TestApp, id: string) => app.byId(id, HTMLInputElement);
 const requestsTo = (app: TestApp, path: string) =>
   app.platform.service.requests.filter((r) => new URL(r.url).pathname === path);
 
@@ -47,7 +47,7 @@ describe("opening the login screen", () => {
     await app.settle();
     expect([field(app, "Email").value, field(app, "Password").value]).toEqual(["", ""]);
     expect(app.platform.service.requests).toEqual([]);
-    expect(app.byId<HTMLInputElement>("loginButton").value).toBe("ENTER");
+    expect(app.byId("loginButton", HTMLInputElement).value).toBe("ENTER");
   });
 
   it("fills the e-mail address but does not sign in when the password is 'null'", async () => {
@@ -67,7 +67,7 @@ describe("opening the login screen", () => {
     const fetch = app.platform.fetch;
     app.platform.fetch = (input, init) => {
       seen.push({
-        caption: app.byId<HTMLInputElement>("loginButton").value,
+        caption: app.byId("loginButton", HTMLInputElement).value,
         overlayHidden: app.byId("pleaseWait").hidden === true,
       });
       return fetch(input, init);
@@ -75,7 +75,7 @@ describe("opening the login screen", () => {
     app.platform.service.hold("POST", TOKEN, GRANTED);
     app.open("00A-Accedi");
     expect(seen).toEqual([{ caption: "LOGIN", overlayHidden: false }]);
-    expect(app.byId<HTMLInputElement>("loginButton").value).toBe("ENTER");
+    expect(app.byId("loginButton", HTMLInputElement).value).toBe("ENTER");
   });
 });
 

@@ -3,7 +3,7 @@ import { hidePleaseWait, messageBox, showPleaseWait } from "../../core/messages"
 import { arrangeHRefs } from "../../core/menu";
 import { currentScreen, navigateUrl } from "../../core/navigation";
 import type { Screen, TapAction } from "../../core/navigation";
-import { sanitize } from "../../core/html";
+import { sanitize, textOf } from "../../core/html";
 import { settings } from "../../core/settings";
 import { readKey, resetSession, setAccessToken } from "../../core/store";
 import { platform } from "../../platform/current";
@@ -152,7 +152,7 @@ export function successFunctionVelTors(answer: unknown): void {
 export function successFunctionMenu(envelope: unknown): void {
   hidePleaseWait();
   const template = document.createElement("template");
-  template.innerHTML = sanitize(String((envelope as ResultEnvelope | null)?.Result ?? ""));
+  template.innerHTML = sanitize(textOf((envelope as ResultEnvelope | null)?.Result));
   arrangeHRefs(template.content.firstElementChild);
   completeMask(4);
 }

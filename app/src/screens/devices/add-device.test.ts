@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, assert, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
 import { createTestBridge, FakeWebcam, ScriptedScanner } from "../../platform/testing";
 import type { ScriptedScan } from "../../platform/testing";
 import type { DeviceBridge } from "../../platform/types";
 import { createTestApp } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
 import { SCAN_SETTINGS } from "./add-device";
 
 afterEach(() => stopRuntime());
@@ -33,11 +33,7 @@ interface Options {
 
 async function openAdd(target = "02A-AddVelTor", options: Options = {}) {
   const webcam = new FakeWebcam();
-  const store = Object.fromEntries(
-    Object.entries({ ...SIGNED_IN, UserName: "demo@veltor.example", ...options.store }).filter(
-      (entry): entry is [string, string] => entry[1] !== undefined,
-    ),
-  );
+  const store = storeKeys(SIGNED_IN, { UserName: "demo@veltor.example" }, options.store ?? {});
   const app = await createTestApp({
     store,
     screens: allScreens(),
@@ -61,7 +57,7 @@ async function openOnPhone(...script: ScriptedScan[]) {
 }
 
 function fill(app: TestApp, values: Partial<Record<Field, string>> = TYPED): void {
-  for (const [id, value] of Object.entries(values)) app.byId<HTMLInputElement>(id).value = value;
+  for (const [id, value] of Object.entries(values)) app.byId(id, HTMLInputElement).value = value;
 }
 
 const shown = (app: TestApp, id: string) => !app.byId(id).hidden;
@@ -89,10 +85,10 @@ describe("add and edit device: the mode", () => {
     const { app, webcam } = await openAdd(target, {
       store: { VelTorData: JSON.stringify(KITCHEN) },
     });
-    expect(app.byId<HTMLInputElement>("qrcode").value).toBe(code);
+    expect(app.byId("qrcode", HTMLInputElement).value).toBe(code);
     expect(app.byId("pageDescription").textContent).toBe(edit ? "editVelTor" : "Add VELtor");
-    expect(app.byId<HTMLImageElement>("leftImage").getAttribute("src")).toBe("Images/down.png");
-    expect(app.byId<HTMLImageElement>("leftImage").alt).toBe("+");
+    expect(app.byId("leftImage", HTMLImageElement).getAttribute("src")).toBe("Images/down.png");
+    expect(app.byId("leftImage", HTMLImageElement).alt).toBe("+");
     expect(shown(app, "addressDetails")).toBe(edit);
     expect(shown(app, "tutorial")).toBe(!edit);
     expect(shown(app, "webcamContainer")).toBe(!edit);
@@ -100,19 +96,19 @@ describe("add and edit device: the mode", () => {
     expect(shown(app, "scan")).toBe(false);
     // the camera runs only where a picture is taken
     expect(webcam.started !== null).toBe(!edit);
-    if (edit) expect(app.byId<HTMLInputElement>("Room").value).toBe(KITCHEN.Room);
+    if (edit) expect(app.byId("Room", HTMLInputElement).value).toBe(KITCHEN.Room);
   });
 
   it("fills the edit form from the selected device and labels every field through for", async () => {
     const { app } = await openAdd("02A-AddVelTor?qrcode=QR-BEDROOM", {
       store: { VelTorData: JSON.stringify(BEDROOM) },
     });
-    const values = FIELDS.map((id) => app.byId<HTMLInputElement>(id).value);
+    const values = FIELDS.map((id) => app.byId(id, HTMLInputElement).value);
     expect(values).toEqual(FIELDS.map((id) => BEDROOM[id] ?? ""));
-    const labels = FIELDS.map((id) => app.byId<HTMLInputElement>(id).labels?.[0]?.id);
+    const labels = FIELDS.map((id) => app.byId(id, HTMLInputElement).labels?.[0]?.id);
     expect(labels).toEqual(["description", "address", "city", "zip", "state", "country", "room"]);
     expect(app.byId("room").textContent).toBe("Room");
-    expect(app.byId<HTMLInputElement>("ZipCode").maxLength).toBe(10);
+    expect(app.byId("ZipCode", HTMLInputElement).maxLength).toBe(10);
   });
 
   it.each([{ VelTorData: undefined }, { VelTorData: "null" }])(
@@ -169,6 +165,7 @@ describe("add device in browser mode", () => {
     app.tap("topAnchor");
     await app.settle();
     const [upload] = sent(app);
+    assert.isDefined(upload);
     expect(upload.method).toBe("POST");
     expect(upload.body).toBe("Rmlyc3Q=");
   });
@@ -181,6 +178,7 @@ describe("add device in browser mode", () => {
     app.tap("topAnchor");
     await app.settle();
     const [upload] = sent(app);
+    assert.isDefined(upload);
     expect(upload.url).toBe(
       `http://svc.test${UPLOAD}?description=Casa%20%26%20co&address=Via%20%235%20%3D%2050%25` +
         "&city=Torino&state=TO&country=Italia&zipCode=10123&room=Camera%2B1%20%C3%A8&userName=null",
@@ -210,7 +208,7 @@ describe("add device in browser mode", () => {
       uploadPicture: "upload.gif",
     });
     webcam.started?.settings.onReady(["Front", "Back"], 1, [], 0, 0);
-    const chooser = app.byId<HTMLSelectElement>("cameraNames");
+    const chooser = app.byId("cameraNames", HTMLSelectElement);
     expect([...chooser.options].map((o) => [o.value, o.text])).toEqual([
       ["0", "Front"],
       ["1", "Back"],
@@ -227,7 +225,7 @@ describe("add device in browser mode", () => {
       "permissionDenied",
       "Permission to use the camera was refused.",
     );
-    expect(app.byId<HTMLInputElement>("btn2").disabled).toBe(true);
+    expect(app.byId("btn2", HTMLInputElement).disabled).toBe(true);
     app.tap("topAnchor");
     expect(app.platform.alerts).toEqual([
       "Permission to use the camera was refused.",
@@ -238,7 +236,7 @@ describe("add device in browser mode", () => {
   it("releases the camera when the screen is left", async () => {
     const { app, webcam } = await openAdd();
     expect(webcam.stopped).toBe(false);
-    app.tap(app.byId("sideMenu").querySelector<HTMLElement>('[data-key="community"]')!);
+    app.tap(app.byId("sideMenu").querySelector('[data-key="community"]'));
     expect(app.screen()).toBe("07A-VezuVuruDavode");
     expect(webcam.stopped).toBe(true);
   });
@@ -277,6 +275,7 @@ describe("sending the address form", () => {
     app.tap("topAnchor");
     await app.settle();
     const [edit] = sent(app);
+    assert.isDefined(edit);
     expect(edit.method).toBe("GET");
     expect(edit.url).toBe(
       `http://svc.test${EDIT}?description=Sala&address=Via%20Po%203&city=Torino&state=TO` +
@@ -299,7 +298,7 @@ describe("sending the address form", () => {
     await app.settle();
     expect(app.platform.alerts).toEqual(["Unknown device"]);
     expect(app.screen()).toBe("02A-AddVelTor");
-    expect(app.byId<HTMLInputElement>("Room").value).toBe("Veranda");
+    expect(app.byId("Room", HTMLInputElement).value).toBe("Veranda");
   });
 
   it("stays on the screen without a message when the answer is null", async () => {
@@ -328,13 +327,14 @@ describe("add device in device mode", () => {
       formats: "QR_CODE,PDF_417",
       orientation: "landscape",
     });
-    expect(app.byId<HTMLInputElement>("qrcode").value).toBe("VELTOR:KB55:VT55-1103");
+    expect(app.byId("qrcode", HTMLInputElement).value).toBe("VELTOR:KB55:VT55-1103");
     expect(shown(app, "addressDetails")).toBe(true);
     expect(bridge.dialogs).toEqual(["veltorDetails"]);
     fill(app);
     app.tap("topAnchor");
     await app.settle();
     const [add] = sent(app);
+    assert.isDefined(add);
     expect(add.method).toBe("GET");
     expect(add.url).toContain(`${ADD}?description=Sala&`);
     expect(add.url).toMatch(/&userName=demo%40veltor\.example&qrcode=VELTOR%3AKB55%3AVT55-1103$/);
@@ -350,7 +350,7 @@ describe("add device in device mode", () => {
     const { app, bridge } = await openOnPhone(scan);
     app.tap("scan");
     await app.settle();
-    expect(app.byId<HTMLInputElement>("qrcode").value).toBe("");
+    expect(app.byId("qrcode", HTMLInputElement).value).toBe("");
     expect(shown(app, "addressDetails")).toBe(false);
     expect(bridge.dialogs).toEqual([]);
     app.tap("topAnchor");
@@ -363,7 +363,7 @@ describe("add device in device mode", () => {
       app.tap("scan");
       await app.settle();
     }
-    expect(app.byId<HTMLInputElement>("qrcode").value).toBe("QR-1");
+    expect(app.byId("qrcode", HTMLInputElement).value).toBe("QR-1");
     app.tap("scan");
     await app.settle();
     fill(app);
@@ -394,7 +394,7 @@ describe("add device in device mode", () => {
     for (const listener of listeners) listener();
     app.tap("scan");
     await app.settle();
-    expect(app.byId<HTMLInputElement>("qrcode").value).toBe("QR-2");
+    expect(app.byId("qrcode", HTMLInputElement).value).toBe("QR-2");
   });
 
   it("sends the add without a stored token, which the service then refuses", async () => {

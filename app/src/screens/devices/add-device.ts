@@ -1,4 +1,5 @@
 import { lookup, translate } from "../../core/dictionary";
+import { textOf } from "../../core/html";
 import { hidePleaseWait, messageBox } from "../../core/messages";
 import { isPackagedApp } from "../../core/mode";
 import { currentScreen, navigateUrl } from "../../core/navigation";
@@ -41,9 +42,14 @@ export const SCAN_SETTINGS: ScanSettings = {
 let webcam: Webcam | null = null;
 let serviceName: "AddVelTor" | "EditVelTor" = "AddVelTor";
 
-const el = <T extends HTMLElement = HTMLElement>(id: string) =>
-  document.getElementById(id) as T | null;
-const fieldValue = (id: FieldId | "qrcode") => el<HTMLInputElement>(id)?.value ?? "";
+/** The element with this id, when it is of the kind asked for. */
+function el(id: string): HTMLElement | null;
+function el<T extends HTMLElement>(id: string, kind: new () => T): T | null;
+function el(id: string, kind: new () => HTMLElement = HTMLElement): HTMLElement | null {
+  const element = document.getElementById(id);
+  return element instanceof kind ? element : null;
+}
+const fieldValue = (id: FieldId | "qrcode") => el(id, HTMLInputElement)?.value ?? "";
 
 /** The parameter names edit mode; the code is everything after its first "qrcode=". */
 export function editCode(params: string): string | null {
@@ -100,7 +106,7 @@ function scan(screen: Screen): false {
 
 function scanned(result: ScanResult): void {
   if (result.cancelled || !result.text) return;
-  const code = el<HTMLInputElement>("qrcode");
+  const code = el("qrcode", HTMLInputElement);
   const text = result.text.trim();
   if (code) code.value = text;
   if (text === "") return;
@@ -117,7 +123,7 @@ export function onDeviceReady(): void {
 /** The capture button: takes a picture, or goes back to the live preview. */
 export function base64_toimage(): false {
   const preview = el("webcam");
-  const still = el<HTMLImageElement>("image");
+  const still = el("image", HTMLImageElement);
   if (!preview || !still) return false;
   if (preview.hidden) {
     still.hidden = true;
@@ -135,17 +141,8 @@ export function base64_tofield_and_image(b64: string): void {
   el("image")?.setAttribute("src", PICTURE_PREFIX + b64);
 }
 
-export function onWebcamReady(
-  cameraNames: string[],
-  camera: number,
-  microphoneNames: string[],
-  microphone: number,
-  volume: number,
-): void {
-  void microphoneNames;
-  void microphone;
-  void volume;
-  const chooser = el<HTMLSelectElement>("cameraNames");
+export function onWebcamReady(cameraNames: string[], camera: number): void {
+  const chooser = el("cameraNames", HTMLSelectElement);
   if (!chooser) return;
   chooser.replaceChildren(
     ...cameraNames.map((name, index) => new Option(name, String(index), false, index === camera)),
@@ -153,13 +150,12 @@ export function onWebcamReady(
 }
 
 export function changeCamera(): void {
-  const chooser = el<HTMLSelectElement>("cameraNames");
+  const chooser = el("cameraNames", HTMLSelectElement);
   if (chooser) webcam?.changeCamera(Number(chooser.value));
 }
 
-export function onError(errorId: string, errorMsg: string): void {
-  void errorId;
-  const button = el<HTMLInputElement>("btn2");
+export function onError(_errorId: string, errorMsg: string): void {
+  const button = el("btn2", HTMLInputElement);
   if (button) button.disabled = true;
   messageBox(errorMsg);
 }
@@ -259,19 +255,19 @@ function setUp(screen: Screen): void {
   const code = editCode(screen.params);
   serviceName = code === null ? "AddVelTor" : "EditVelTor";
   if (code !== null) {
-    const codeField = el<HTMLInputElement>("qrcode");
+    const codeField = el("qrcode", HTMLInputElement);
     if (codeField) codeField.value = code;
     showForm();
     hide("scan", "webcamContainer");
-    const record = readRecord<DeviceRecord>("VelTorData");
+    const record = readRecord("VelTorData") as DeviceRecord | null;
     if (!record) {
       navigateUrl("01A-VelTors");
       return;
     }
     for (const f of FIELDS) {
-      const input = el<HTMLInputElement>(f.id);
-      const value = record[f.id];
-      if (input) input.value = value === undefined || value === null ? "" : String(value);
+      const input = el(f.id, HTMLInputElement);
+      // stored values may be null or of any type
+      if (input) input.value = textOf(record[f.id]);
     }
   }
   if (isPackagedApp()) {
@@ -280,7 +276,7 @@ function setUp(screen: Screen): void {
     hide("scan");
     screen.bind(el("btn2"), base64_toimage);
   }
-  const icon = el<HTMLImageElement>("leftImage");
+  const icon = el("leftImage", HTMLImageElement);
   if (icon) icon.alt = "+";
   let language = readKey("language");
   if (language === null) {

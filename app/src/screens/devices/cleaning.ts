@@ -14,7 +14,7 @@ import {
 
 /** The cleaning screen keeps the record as it was when the device was selected. */
 export function showWelcome(): void {
-  const record = readRecord<DeviceRecord>("VelTorData");
+  const record = readRecord("VelTorData") as DeviceRecord | null;
   const present = record !== null && typeof record === "object";
   showCounter("daysToClean", record?.DaysToClean, record?.CleanFrequency, present);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
 import { currentScreen, stopRuntime } from "../../core/navigation";
 import { storeEncode } from "./store-encoding";
 
@@ -22,11 +22,7 @@ const PICKED = {
 };
 
 async function openPanel(store: Record<string, string | undefined>): Promise<TestApp> {
-  const kept = Object.fromEntries(
-    Object.entries({ ...SIGNED_IN, ...PICKED, ...store }).filter(
-      (entry): entry is [string, string] => entry[1] !== undefined,
-    ),
-  );
+  const kept = storeKeys(SIGNED_IN, PICKED, store);
   const app = await createTestApp({ store: kept, screens: allScreens() });
   app.open("03A-ControlPanel");
   return app;

@@ -28,7 +28,7 @@ const TILES: readonly { id: string; picture: string; alt: string; tap: () => fal
 
 /** Opens the edit screen of the selected device. */
 export function editAddress(): false {
-  const record = readRecord<DeviceRecord>("VelTorData");
+  const record = readRecord("VelTorData") as DeviceRecord | null;
   if (!record) return navigateUrl("01A-VelTors");
   return navigateUrl(`02A-AddVelTor?qrcode=${String(record.QrCode)}`);
 }
@@ -36,7 +36,7 @@ export function editAddress(): false {
 /** Opens the sleep or the wake screen by the stored sleeping flag. */
 export function startStop(): false {
   const sleeping = readKey("sleeping");
-  if (sleeping === null || sleeping.toLowerCase() !== "true") return navigateUrl("11A-Sleep");
+  if (sleeping?.toLowerCase() !== "true") return navigateUrl("11A-Sleep");
   return navigateUrl("12A-Wakeup");
 }
 

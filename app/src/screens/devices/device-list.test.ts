@@ -26,9 +26,9 @@ async function showList(list: unknown, store: Record<string, string> = {}): Prom
 }
 
 function lines(app: TestApp, position: number): string[] {
-  const block = app.byId("veltorContainer").querySelectorAll(".device")[position];
+  const block = Array.from(app.byId("veltorContainer").querySelectorAll(".device"))[position];
   const shown = block?.querySelectorAll(".device-lines > div:not(.alarms)") ?? [];
-  return Array.from(shown, (line) => line.textContent ?? "");
+  return Array.from(shown, (line) => line.textContent);
 }
 
 const LIST = "01A-VelTors";
@@ -72,7 +72,8 @@ describe("device list markup", () => {
     { description: "Caff%C3%A8 %", list: "Caffè %", panel: "Caff%C3%A8 %" },
   ])("shows '$description' as '$list' in the list and '$panel' on the panel", async (row) => {
     const app = await showList([{ ...KITCHEN, Description: row.description }]);
-    expect(JSON.parse(app.store("VelTors") ?? "")[0].Description).toBe(row.description);
+    const [stored] = JSON.parse(app.store("VelTors") ?? "") as DeviceRecord[];
+    expect(stored?.Description).toBe(row.description);
     expect(lines(app, 0)[0]).toBe(row.list);
     app.tap("imgA0");
     expect(app.byId("welcome").firstChild?.textContent).toBe(row.panel);
@@ -108,7 +109,7 @@ describe("device list markup", () => {
 
   it("names the picture after the model code in lower case and keeps the code as sent", async () => {
     const app = await showList([KITCHEN]);
-    const picture = app.byId<HTMLImageElement>("imgA0");
+    const picture = app.byId("imgA0", HTMLImageElement);
     expect([picture.getAttribute("src"), picture.alt]).toEqual(["Images/kb40.png", "KB40"]);
     app.tap("imgA0");
     expect([app.store("model"), app.store("Model")]).toEqual(["kb40", "KB40"]);
@@ -163,8 +164,8 @@ describe("choosing a device", () => {
   });
 
   it("stores a sleeping flag the record lacks as null, which the panel reads as awake", async () => {
-    const { Sleeping: _, ...awake } = KITCHEN;
-    void _;
+    const awake = { ...KITCHEN };
+    delete awake.Sleeping;
     const app = await showList([awake]);
     app.tap("imgA0");
     expect(app.store("sleeping")).toBe("null");
@@ -236,7 +237,7 @@ describe("device list screen", () => {
     const app = await showList([KITCHEN]);
     expect(app.byId("myVelTors").textContent).toBe("My VELtors");
     expect(app.byId("pageDescription").textContent).toBe("Add VELtor");
-    expect(app.byId<HTMLImageElement>("leftImage").getAttribute("src")).toBe("Images/plus.png");
+    expect(app.byId("leftImage", HTMLImageElement).getAttribute("src")).toBe("Images/plus.png");
     const row = document.querySelector('#sideMenu [data-key="logout"]');
     expect(row?.textContent).toBe("Log out");
   });

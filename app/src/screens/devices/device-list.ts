@@ -1,17 +1,12 @@
 import { loadDict, lookup, translate } from "../../core/dictionary";
-import { escapeHtml, safeDecodeURI, sanitize } from "../../core/html";
+import { escapeHtml, safeDecodeURI, sanitize, textOf as text } from "../../core/html";
 import { showPleaseWait } from "../../core/messages";
 import { navigateUrl } from "../../core/navigation";
 import type { Screen, ScreenDefinition } from "../../core/navigation";
 import { readKey, readRecord, writeKey } from "../../core/store";
-import type { StoredValue } from "../../core/store";
 import type { DeviceRecord } from "../../service/device-record";
 import { loginSettled } from "../../service/lost-login";
 import { storeEncode } from "./store-encoding";
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function picture(record: DeviceRecord): string {
   return `Images/${text(record.ModelCode).toLowerCase()}.png`;
@@ -104,9 +99,10 @@ export function panelDescription(record: DeviceRecord, l: Labels = labels(false)
   );
 }
 
-function storedList(): DeviceRecord[] | null {
-  const list = readRecord<unknown>("VelTors");
-  return Array.isArray(list) ? (list as DeviceRecord[]) : null;
+function storedList(): (DeviceRecord | null)[] | null {
+  const list = readRecord("VelTors");
+  // a stored list may hold null entries
+  return Array.isArray(list) ? (list as (DeviceRecord | null)[]) : null;
 }
 
 /** Makes a device of the stored list the selected one, then opens a screen. */
@@ -126,7 +122,7 @@ export function getVelTorDetails(serial?: string): DeviceRecord | null {
 
 const TAP_ID = /^img([ABC])(\d+)$/;
 
-function onDeviceTap(list: DeviceRecord[], event: Event): unknown {
+function onDeviceTap(list: readonly (DeviceRecord | null)[], event: Event): unknown {
   const id = (event.target as Element | null)?.id ?? "";
   const match = TAP_ID.exec(id);
   if (!match) return undefined;
@@ -137,7 +133,7 @@ function onDeviceTap(list: DeviceRecord[], event: Event): unknown {
   if (match[1] === "A") {
     loadDict();
     writeKey("model", text(record.ModelCode).toLowerCase());
-    writeKey("sleeping", (record.Sleeping as StoredValue) ?? null);
+    writeKey("sleeping", record.Sleeping ?? null);
     writeKey("cellImg", storeEncode(panelPicture(record)));
     writeKey("velTorDescription", storeEncode(panelDescription(record)));
   }

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
-import { allScreens, EN, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import { allScreens, EN, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
+import type { RecordOverrides } from "../../testing/fixtures";
 import { stopRuntime } from "../../core/navigation";
-import type { DeviceRecord } from "../../service/device-record";
 
 afterEach(() => stopRuntime());
 
 const DEVICES = "/VELtorService/api/VelTor/VelTors";
 
-function chosen(record: DeviceRecord): Record<string, string> {
+function chosen(record: RecordOverrides): Record<string, string> {
   return {
     ...SIGNED_IN,
     VelTors: JSON.stringify([record]),
@@ -79,15 +79,10 @@ describe("where the counter screens take their record", () => {
   ])(
     "$screen without its record ($store) builds the frame, shows no figures and can still reset",
     async ({ screen, label, store }) => {
-      const keys: Record<string, string> = { ...chosen(KITCHEN) };
-      for (const [key, value] of Object.entries(store)) {
-        if (value === undefined) delete keys[key];
-        else keys[key] = value;
-      }
-      const app = await openScreen(screen, keys);
+      const app = await openScreen(screen, storeKeys(chosen(KITCHEN), store));
       expect(app.screen()).toBe(screen);
       expect(app.byId("myVelTors").textContent).toBe("MY VELtors");
-      expect(app.byId<HTMLInputElement>("reset").value).toBe(EN.reset);
+      expect(app.byId("reset", HTMLInputElement).value).toBe(EN.reset);
       expect(app.byId(label).textContent).toBe("\u00a0");
       expect(app.byId("emptyPart").closest<HTMLElement>(".level-bar")?.hidden).toBe(true);
       if (screen === "08A-Z-EB") expect(slots(app)).toEqual([]);

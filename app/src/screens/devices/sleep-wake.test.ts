@@ -44,10 +44,10 @@ const SCREENS = [
 describe.each(SCREENS)("$screen", ({ screen, button, note, video }) => {
   it("labels its button, note and tutorial from the dictionary", async () => {
     const app = await openScreen(screen);
-    expect(app.byId<HTMLInputElement>(button).value).toBe(NOTES[button as keyof typeof NOTES]);
+    expect(app.byId(button, HTMLInputElement).value).toBe(NOTES[button as keyof typeof NOTES]);
     expect(app.byId("pleaseNote").textContent).toBe("Note:");
     expect(app.byId(note).innerHTML).toBe(NOTES[note as keyof typeof NOTES]);
-    expect(app.byId<HTMLInputElement>(video).value).toBe(NOTES[video as keyof typeof NOTES]);
+    expect(app.byId(video, HTMLInputElement).value).toBe(NOTES[video as keyof typeof NOTES]);
   });
 
   it.each([{ on: "actionBand" }, { on: button }])(

@@ -25,7 +25,7 @@ interface Mode {
 }
 
 /** Sleep and wake differ only in these. */
-const MODES: readonly Mode[] = [
+const MODES: readonly [sleep: Mode, wake: Mode] = [
   {
     name: "11A-Sleep",
     action: "stopCount",
@@ -57,8 +57,8 @@ function successFor(mode: Mode) {
     finishCounterAction(mode.successKey, answer, () => writeKey("sleeping", mode.sleeping));
 }
 
-const successFunctionVelTorsStop = successFor(MODES[0]!);
-const successFunctionVelTors = successFor(MODES[1]!);
+const successFunctionVelTorsStop = successFor(MODES[0]);
+const successFunctionVelTors = successFor(MODES[1]);
 
 function screenFor(mode: Mode, onAnswer: (answer: unknown) => void): ScreenDefinition {
   return {
@@ -83,5 +83,5 @@ function screenFor(mode: Mode, onAnswer: (answer: unknown) => void): ScreenDefin
   };
 }
 
-export const sleepScreen = screenFor(MODES[0]!, successFunctionVelTorsStop);
-export const wakeScreen = screenFor(MODES[1]!, successFunctionVelTors);
+export const sleepScreen = screenFor(MODES[0], successFunctionVelTorsStop);
+export const wakeScreen = screenFor(MODES[1], successFunctionVelTors);

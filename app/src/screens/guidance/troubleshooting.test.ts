@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopRuntime } from "../../core/navigation";
 import { createTestApp, dictionariesText } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
+import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn, storeKeys } from "../../testing/fixtures";
 
 beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => undefined);
@@ -22,16 +22,18 @@ const LABELS = {
 };
 
 async function openTroubleshooting(store: Record<string, string | undefined>): Promise<TestApp> {
-  const kept = Object.entries({
-    ...SIGNED_IN,
-    languageFromServer: dictionariesText(IT, { ...EN, ...LABELS }),
-    VelTorData: JSON.stringify(KITCHEN),
-    model: "kb40",
-    ...store,
-  }).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  const kept = storeKeys(
+    SIGNED_IN,
+    {
+      languageFromServer: dictionariesText(IT, { ...EN, ...LABELS }),
+      VelTorData: JSON.stringify(KITCHEN),
+      model: "kb40",
+    },
+    store,
+  );
   // the screens it leads to stand in, so that where a tap lands is what is seen
   const screens = allScreens(standIn("index"), standIn("03A-ControlPanel"));
-  const app = await createTestApp({ store: Object.fromEntries(kept), screens });
+  const app = await createTestApp({ store: kept, screens });
   app.open("04A-TroubleShooting");
   return app;
 }
@@ -41,7 +43,7 @@ describe("troubleshooting screen", () => {
     const app = await openTroubleshooting({});
     expect(app.byId("whatsWrong").innerHTML).toBe(LABELS.whatsWrong);
     for (const id of ["redLight", "pumpFailure", "ventFailure", "waterLevel", "buyMore"] as const) {
-      expect(app.byId<HTMLInputElement>(id).value).toBe(LABELS[id]);
+      expect(app.byId(id, HTMLInputElement).value).toBe(LABELS[id]);
     }
     expect(app.byId("myVelTors").textContent).toBe("MY VELtors");
     expect(app.byId("pageDescription").textContent).toBe(EN.back);

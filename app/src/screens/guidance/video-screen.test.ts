@@ -89,7 +89,7 @@ describe("tutorial video screens", () => {
       const app = await openVideo(screen, { model: "kb55" });
       expect(source()).toBe(`http://svc.test/VELtorService/Videos/kb55/${file}`);
       expect(app.byId("pageDescription").textContent).toBe(TOP_BAR_TEXTS[key]);
-      expect(app.byId<HTMLImageElement>("leftImage").getAttribute("src")).toBe("Images/left.png");
+      expect(app.byId("leftImage", HTMLImageElement).getAttribute("src")).toBe("Images/left.png");
       expect(app.byId("myVelTors").textContent).toBe("MY VELtors");
       app.tap("topAnchor");
       expect(app.screen()).toBe(back);

@@ -1,6 +1,6 @@
 import { createTestApp, dictionariesText } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import { allScreens, EN, IT, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
 import type { ScriptedAnswer } from "../../platform/testing";
 import type { DeviceRecord } from "../../service/device-record";
 import { PATHS } from "../../service/endpoints";
@@ -43,7 +43,7 @@ export const SAVED = {
 export const SAVED_TEXTS = { ...SAVED, ShipAddressCode: "7" };
 
 export { EN };
-export const TEXTS: Record<string, string> = { ...EN, ...ORDER_EN };
+export const TEXTS = { ...EN, ...ORDER_EN };
 
 export const STORE = {
   ...SIGNED_IN,
@@ -63,18 +63,14 @@ export interface OrderApp extends TestApp {
 
 export interface OpenOptions {
   /** Store keys over the usual ones; undefined removes a key. */
-  store?: Record<string, string | undefined>;
+  store?: Record<string, string | undefined> | undefined;
   shipAddress?: ScriptedAnswer;
   summary?: ScriptedAnswer;
 }
 
 /** Opens an order screen on a scripted service and lets the saved address arrive. */
 export async function openOrderScreen(name: string, options: OpenOptions = {}): Promise<OrderApp> {
-  const store = Object.fromEntries(
-    Object.entries({ ...STORE, ...options.store }).filter(
-      (entry): entry is [string, string] => entry[1] !== undefined,
-    ),
-  );
+  const store = storeKeys(STORE, options.store ?? {});
   const test = await createTestApp({
     store,
     screens: allScreens(orderScreen, refillStoreScreen),
@@ -93,7 +89,7 @@ export async function openOrderScreen(name: string, options: OpenOptions = {}): 
       .map((r) => JSON.parse(r.body ?? "null") as Record<string, unknown>);
   app.paths = () => service.requests.map((r) => new URL(r.url).pathname);
   app.type = (id, text) => {
-    const input = app.byId<HTMLInputElement>(id);
+    const input = app.byId(id, HTMLInputElement);
     input.value = text;
     input.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
   };

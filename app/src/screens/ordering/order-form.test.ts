@@ -80,7 +80,7 @@ describe.each(SCREENS)("the address form of %s", (name) => {
   ])("fills the form from the saved address $answer", async ({ answer, sent }) => {
     const app = await openOrderScreen(name, { shipAddress: { body: answer } });
     const texts = Object.fromEntries(
-      Object.keys(sent).map((id) => [id, app.byId<HTMLInputElement>(id).value]),
+      Object.keys(sent).map((id) => [id, app.byId(id, HTMLInputElement).value]),
     );
     expect(texts).toEqual(sent);
     if (answer === null) return;
@@ -97,7 +97,7 @@ describe.each(SCREENS)("the address form of %s", (name) => {
     app.tap("topAnchor");
     release();
     await app.settle();
-    expect(app.byId<HTMLInputElement>("City").value).toBe("Milano");
+    expect(app.byId("City", HTMLInputElement).value).toBe("Milano");
     expect(app.overlayShown()).toBe(true);
     held();
     await app.settle();

@@ -68,7 +68,7 @@ export function fieldText(id: string): string {
 
 /** The selected device record, or null when the store holds none (absent, "null", no object). */
 export function selectedRecord(): DeviceRecord | null {
-  const record = readRecord<unknown>("VelTorData");
+  const record = readRecord("VelTorData");
   return record && typeof record === "object" && !Array.isArray(record)
     ? (record as DeviceRecord)
     : null;
@@ -207,10 +207,10 @@ export function placeOrder(token: string | null, serial: string | null, build: O
 }
 
 export interface OrderActions {
-  doReviewOrder(): false;
-  doPlaceOrder(): false;
+  doReviewOrder: () => false;
+  doPlaceOrder: () => false;
   /** The address bar's tap. */
-  doSetShipAddress(): false;
+  doSetShipAddress: () => false;
 }
 
 /** The taps of one order screen: busy overlay, then the worker with the stored token and serial. */

@@ -119,7 +119,7 @@ describe("the order request", () => {
 describe("the option boxes", () => {
   it("enables the quantity with 1 on every tick of Zeb and empties it on every untick", async () => {
     const app = await orderApp();
-    const quantity = app.byId<HTMLInputElement>("Quantity");
+    const quantity = app.byId("Quantity", HTMLInputElement);
     expect([quantity.disabled, quantity.value]).toEqual([true, ""]);
     tick(app, "zeb");
     app.type("Quantity", "5");
@@ -140,10 +140,13 @@ describe("the option boxes", () => {
     expect(labelled(TEXTS.company)).toBe("CompanyName");
     expect(labelled(TEXTS.addressLbl)).toBe("Address");
     expect(labelled(TEXTS.zip)).toBe("ZipCode");
-    const zebLabels = [...app.byId<HTMLInputElement>("Quantity").labels!].map((l) => l.textContent);
+    const zebLabels = Array.from(
+      app.byId("Quantity", HTMLInputElement).labels ?? [],
+      (l) => l.textContent,
+    );
     expect(zebLabels).toEqual([TEXTS.zeb]);
-    expect(app.byId<HTMLInputElement>("reviewOrder").value).toBe("REVIEW ORDER");
-    expect(app.byId<HTMLInputElement>("buyNow").value).toBe("BUY NOW");
+    expect(app.byId("reviewOrder", HTMLInputElement).value).toBe("REVIEW ORDER");
+    expect(app.byId("buyNow", HTMLInputElement).value).toBe("BUY NOW");
   });
 
   it("marks the menu's Service row as current, the option's label holding the same text", async () => {
@@ -248,6 +251,6 @@ describe("the address bar", () => {
     expect(app.bodies(PATHS.changeAddress)).toHaveLength(1);
     expect(app.platform.alerts).toEqual([TEXTS.addressUpdated]);
     expect(shown(app, "summary")).toBe(true);
-    expect(app.byId<HTMLImageElement>("leftImage").alt).toBe("V");
+    expect(app.byId("leftImage", HTMLImageElement).alt).toBe("V");
   });
 });

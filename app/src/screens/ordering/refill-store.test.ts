@@ -51,10 +51,10 @@ describe("the refill store", () => {
 
   it("labels its quantity field and shows the dictionary's button captions", async () => {
     const app = await openOrderScreen(STORE);
-    const quantity = app.byId<HTMLInputElement>("Quantity");
-    expect([...quantity.labels!].map((l) => l.textContent)).toEqual([TEXTS.x]);
+    const quantity = app.byId("Quantity", HTMLInputElement);
+    expect(Array.from(quantity.labels ?? [], (l) => l.textContent)).toEqual([TEXTS.x]);
     expect([quantity.value, quantity.min, quantity.placeholder]).toEqual(["4", "1", "Quantità"]);
-    expect(app.byId<HTMLInputElement>("reviewOrder").value).toBe(TEXTS.reviewOrder);
-    expect(app.byId<HTMLInputElement>("buyNow").value).toBe(TEXTS.buyNow);
+    expect(app.byId("reviewOrder", HTMLInputElement).value).toBe(TEXTS.reviewOrder);
+    expect(app.byId("buyNow", HTMLInputElement).value).toBe(TEXTS.buyNow);
   });
 });

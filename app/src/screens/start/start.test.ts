@@ -19,11 +19,17 @@ async function startApp(
   logins = 0;
   return createTestApp({
     ...options,
-    screens: allScreens(standIn("00A-Accedi", { build: () => void logins++ })),
+    screens: allScreens(
+      standIn("00A-Accedi", {
+        build: () => {
+          logins++;
+        },
+      }),
+    ),
   });
 }
 
-const caption = (app: TestApp, id: string) => app.byId<HTMLInputElement>(id).value;
+const caption = (app: TestApp, id: string) => app.byId(id, HTMLInputElement).value;
 const requestsTo = (app: TestApp, path: string) =>
   app.platform.service.requests.filter((r) => new URL(r.url).pathname === path);
 
@@ -112,7 +118,7 @@ describe("start screen", () => {
     expect(requestsTo(app, DESTRUCTION)).toEqual([]);
     const row = document.querySelector<HTMLElement>('#sideMenu [data-key="myVelTors"]');
     expect(row?.textContent).toBe("I MIEI VELTOR");
-    app.tap(row as HTMLElement);
+    app.tap(row);
     expect(logins).toBe(1);
   });
 
@@ -183,7 +189,7 @@ describe("start screen", () => {
     app.open("index");
     await app.settle();
     app.tap("clearArea");
-    app.tap(app.byId("olc").querySelector(".olc-band") as HTMLElement);
+    app.tap(app.byId("olc").querySelector(".olc-band"));
     await app.settle();
     expect(app.screen()).toBe("index");
     expect(app.byId("olc").hidden).toBe(true);

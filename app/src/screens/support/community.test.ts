@@ -149,7 +149,7 @@ describe("the community screen", () => {
   it("embeds the map widget from its setting", async () => {
     const app = await communityApp({ destruction: "42 kg" });
     app.open(COMMUNITY);
-    expect(app.byId<HTMLIFrameElement>("map").src).toBe(TEST_SETTINGS.mapWidget);
+    expect(app.byId("map", HTMLIFrameElement).src).toBe(TEST_SETTINGS.mapWidget);
   });
 
   it("opens the community site over the screen from the figure, also with no figure yet, and closes it from its strip", async () => {
@@ -161,7 +161,7 @@ describe("the community screen", () => {
     app.tap("destructionButton");
     expect(app.byId("olc").hidden).toBe(false);
     expect(app.byId("olc").querySelector("iframe")?.src).toBe(TEST_SETTINGS.communitySite);
-    app.tap(app.byId("olc").querySelector(".olc-band") as Element);
+    app.tap(app.byId("olc").querySelector(".olc-band"));
     await app.settle();
     expect(app.byId("olc").hidden).toBe(true);
     expect(app.screen()).toBe(COMMUNITY);

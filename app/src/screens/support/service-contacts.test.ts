@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
-import type { DeviceRecord } from "../../service/device-record";
 import { createTestApp, dictionariesText } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
 import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
+import type { RecordOverrides } from "../../testing/fixtures";
 
 afterEach(() => stopRuntime());
 
@@ -17,7 +17,7 @@ const CONTACTS = {
 };
 
 async function openService(
-  record: Partial<DeviceRecord> | null,
+  record: RecordOverrides | null,
   store: Record<string, string> = {},
 ): Promise<TestApp> {
   const app = await createTestApp({
@@ -70,8 +70,8 @@ describe("service contacts texts", () => {
 
   it("fills its labels and marks the Service row of the side menu as the current one", async () => {
     const app = await openService(CONTACTS);
-    expect(app.byId<HTMLInputElement>("serviceMail").value).toBe(LABELS.serviceMail);
-    expect(app.byId<HTMLInputElement>("seeVideos").value).toBe(LABELS.seeVideos);
+    expect(app.byId("serviceMail", HTMLInputElement).value).toBe(LABELS.serviceMail);
+    expect(app.byId("seeVideos", HTMLInputElement).value).toBe(LABELS.seeVideos);
     expect(app.byId("or").textContent).toBe(LABELS.or);
     expect(app.byId("service").textContent).toBe(EN.service);
     expect(app.byId("service").hidden).toBe(true);
@@ -120,14 +120,14 @@ describe("service contacts taps", () => {
   ])("an address '$address' is opened: $opens", async ({ address, opens }) => {
     const app = await openService({ Phone: address, Skype: address, Mail: address });
     for (const id of ["phoneLink", "skypeLink"]) {
-      const link = app.byId<HTMLAnchorElement>(id);
+      const link = app.byId(id, HTMLAnchorElement);
       expect(link.getAttribute("href")).toBe(opens ? address : null);
       // without an address the link is plain text, with one its tap hands it over instead
       if (opens) expect(tapFollows(link)).toBe(false);
     }
     app.tap("phoneLogo");
     app.tap("serviceMail");
-    expect(app.byId<HTMLInputElement>("serviceMail").disabled).toBe(!opens);
+    expect(app.byId("serviceMail", HTMLInputElement).disabled).toBe(!opens);
     expect(app.platform.opened).toEqual(opens ? [address, address, address, address] : []);
     expect(app.screen()).toBe("10A-Service");
   });
@@ -142,10 +142,10 @@ describe("service contacts without contacts or device", () => {
     });
     expect(app.byId("phoneRow").hidden).toBe(true);
     expect(app.byId("skypeRow").hidden).toBe(true);
-    expect(app.byId<HTMLInputElement>("serviceMail").disabled).toBe(true);
+    expect(app.byId("serviceMail", HTMLInputElement).disabled).toBe(true);
     app.tap("serviceMail");
     expect(app.platform.opened).toEqual([]);
-    expect(app.byId<HTMLInputElement>("seeVideos").value).toBe(LABELS.seeVideos);
+    expect(app.byId("seeVideos", HTMLInputElement).value).toBe(LABELS.seeVideos);
     expect(document.querySelector('#sideMenu [data-key="service"]')?.textContent).toBe(EN.service);
     app.tap("seeVideos");
     expect(app.screen()).toBe("04A-TroubleShooting");

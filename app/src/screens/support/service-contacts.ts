@@ -31,7 +31,7 @@ interface ContactRow {
   text: (address: string) => string;
 }
 
-const ROWS: readonly ContactRow[] = [
+const ROWS: readonly [phone: ContactRow, skype: ContactRow] = [
   { member: "Phone", row: "phoneRow", logo: "phoneLogo", link: "phoneLink", text: phoneText },
   { member: "Skype", row: "skypeRow", logo: "skypeLogo", link: "skypeLink", text: skypeText },
 ];
@@ -58,7 +58,7 @@ function fillRow(screen: Screen, row: ContactRow, address: string | null): void 
 }
 
 export function fillFunction(screen: Screen): void {
-  const record = readRecord<DeviceRecord>("VelTorData");
+  const record = readRecord("VelTorData") as DeviceRecord | null;
   if (!record || typeof record !== "object") {
     navigateUrl("00A-Accedi");
     return;
@@ -85,8 +85,8 @@ export const serviceContactsScreen: ScreenDefinition = {
   layout:
     '<span id="service" hidden>SERVICE</span>' +
     '<div class="service-picture"><img src="Images/service.png" alt="Service"></div>' +
-    contactRow(ROWS[0]!, "logo_tel.png", "Phone") +
-    contactRow(ROWS[1]!, "logo_skype.png", "Skype") +
+    contactRow(ROWS[0], "logo_tel.png", "Phone") +
+    contactRow(ROWS[1], "logo_skype.png", "Skype") +
     '<div class="service-actions"><input type="button" id="serviceMail" value="SEND MAIL">' +
     '<p id="or" class="or">or</p><input type="button" id="seeVideos" value="SEE VIDEOS"></div>',
   frame: { header: "title", topBar: BACK_TO_PANEL },
