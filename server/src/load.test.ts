@@ -108,7 +108,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
 
   it("stores every one of concurrent different orders once, and a repeated order once", async () => {
     const [account] = seedAccounts;
-    if (!firstDevice || !account) throw new Error("the demo account has no device");
+    if (!firstDevice) throw new Error("the demo account has no device");
     const device = firstDevice;
     const { SerialNumber } = device;
     const order = (quantity: number) => ({
