@@ -10,6 +10,7 @@ import {
   launchBrowser,
   newAppPage,
   openStart,
+  overlayHidden,
   signIn,
   startService,
   waitForScreen,
@@ -71,7 +72,9 @@ interface Request {
   /** Runs in the browser whose camera shows an unregistered appliance's code. */
   camera?: true;
   /** What a failure that keeps the screen leaves on it: a field's text or a shown element. */
-  kept?: { shown: string } | { field: string; value: string };
+  kept?: { shown: string } | { field: string; value: string } | { says: string };
+  /** A console error the app writes on purpose when this request fails. */
+  logs?: string;
 }
 
 const DEVICES = "/VELtorService/api/VelTor/VelTors";
@@ -148,6 +151,24 @@ async function onAddScreen(page: Page, base: string): Promise<void> {
 const SAVED = ["00A-Accedi", "01A-VelTors"];
 
 const REQUESTS: Request[] = [
+  {
+    request: "settings on the first start",
+    path: "/settings.json",
+    arrive: () => Promise.resolve(),
+    send: async (page, base) => {
+      await page.goto(`${base}/`);
+    },
+    // without its settings the app names the problem in the page and stops
+    kept: { says: "The app could not start: its settings could not be read." },
+    logs: "start-up failed",
+    outcomes: {
+      "no answer": stays(),
+      "a 500 with a Message": stays(),
+      "a 401": stays(),
+      "a 200 with broken JSON": stays(),
+      "an answer after 3 s": opens(["index"]),
+    },
+  },
   {
     request: "dictionary fetch on the first start",
     path: "/VELtorservice/api/VelTor/LanguageFromServer",
@@ -494,8 +515,9 @@ describe.concurrent("every request of the app under every fault of the service",
       app = await newAppPage(chosen);
       const { page, alerts, errors } = app;
       page.on("console", (message) => {
-        if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
-          errors.push(message.text());
+        const text = message.text();
+        if (message.type() !== "error" || text.startsWith("Failed to load resource")) return;
+        if (row.logs === undefined || !text.startsWith(row.logs)) errors.push(text);
       });
       await page.addInitScript(WATCH_SCREENS);
       await row.arrive(page, service.base);
@@ -531,10 +553,13 @@ describe.concurrent("every request of the app under every fault of the service",
         { opened: seen.opened, alertsMatch: matches(seen.alerts, expected.alerts) },
         `alerts ${JSON.stringify(seen.alerts)}`,
       ).toEqual({ opened: expected.opened, alertsMatch: true });
-      expect(await page.evaluate(() => document.getElementById("pleaseWait")?.hidden)).toBe(true);
+      // no overlay at all (an app that could not start) is none left up
+      expect(await overlayHidden(page)).toBe(true);
       const failed = row.fault !== "an answer after 3 s";
       if (row.kept && failed && expected.opened.length === 0) {
         if ("shown" in row.kept) expect(await page.isVisible(row.kept.shown)).toBe(true);
+        else if ("says" in row.kept)
+          expect(await page.textContent("body")).toContain(row.kept.says);
         else expect(await page.inputValue(row.kept.field)).toBe(row.kept.value);
       }
       expect(errors).toEqual([]);
