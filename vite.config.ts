@@ -21,6 +21,16 @@ export default defineConfig({
         extends: true,
         test: { name: "server", include: ["server/src/**/*.test.ts"], environment: "node" },
       },
+      {
+        extends: true,
+        test: {
+          name: "server-postgres",
+          include: ["server/src/**/*.test.ts"],
+          environment: "node",
+          env: { SERVICE_TEST_ENGINE: "postgres" },
+          globalSetup: ["server/src/testing/postgres-global-setup.ts"],
+        },
+      },
     ],
   },
 });

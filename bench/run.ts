@@ -16,6 +16,7 @@ import {
   startService,
   waitForScreen,
 } from "../e2e/support/harness";
+import { serviceScale } from "./service-scale";
 
 const DIST = resolve("dist/app");
 const rows: { name: string; value: string; budget: string; ok: boolean }[] = [];
@@ -119,6 +120,11 @@ async function main(): Promise<void> {
     await waitForScreen(page, "01A-VelTors");
     await page.click("#imgA2");
     await waitForScreen(page, "03A-ControlPanel");
+    // one round first, so that both screens' code is loaded before the taps are timed
+    await page.click("#tileZeb");
+    await waitForScreen(page, "08A-Z-EB");
+    await page.click("#topAnchor");
+    await waitForScreen(page, "03A-ControlPanel");
     // a tap and the screen it opens are one task: time them inside the page
     const switches = await page.evaluate(() => {
       const times: number[] = [];
@@ -172,6 +178,7 @@ async function main(): Promise<void> {
     await browser.close();
     await service.stop();
   }
+  await serviceScale(report);
 
   const width = Math.max(...rows.map((r) => r.name.length));
   for (const r of rows) {

@@ -35,8 +35,8 @@ async function review(page: Page, button: string): Promise<string> {
   return (await page.textContent("#summary")) ?? "";
 }
 
-function lastOrder() {
-  return suite.service.app.ordersOf(DEMO.user).at(-1);
+async function lastOrder() {
+  return (await suite.service.app.ordersOf(DEMO.user)).at(-1);
 }
 
 /** Signed in with the first device (a KB40) selected, as its control panel leaves it. */
@@ -67,12 +67,12 @@ describe("ordering in a real browser", () => {
     expect(await page.isVisible("#buyNow")).toBe(false);
     expect(await review(page, "REVIEW ORDER")).toContain("€138.00");
 
-    const before = suite.service.app.ordersOf(DEMO.user).length;
+    const before = (await suite.service.app.ordersOf(DEMO.user)).length;
     await page.getByRole("button", { name: "BUY NOW", exact: true }).click();
     await waitForScreen(page, "01A-VelTors");
     expect(alerts).toEqual([EN.orderSubmitted]);
-    expect(suite.service.app.ordersOf(DEMO.user)).toHaveLength(before + 1);
-    expect(lastOrder()).toMatchObject({
+    expect(await suite.service.app.ordersOf(DEMO.user)).toHaveLength(before + 1);
+    expect(await lastOrder()).toMatchObject({
       serialNumber: "VT40-0001",
       totalCents: 13800,
       lines: [
@@ -112,7 +112,7 @@ describe("ordering in a real browser", () => {
     await page.getByRole("button", { name: EN.buyNow, exact: true }).click();
     await waitForScreen(page, "01A-VelTors");
     expect(alerts).toEqual([EN.orderSubmitted]);
-    expect(lastOrder()).toMatchObject({
+    expect(await lastOrder()).toMatchObject({
       serialNumber: "VT40-0001",
       shipTo: { company: "Casa Demo", city: "Milano" },
       lines: [{ item: "refill", quantity: 4, unitPriceCents: 1290 }],

@@ -5,13 +5,29 @@ import { preloadScreens, startRuntime } from "./core/navigation";
 import { loadSettings, useSettings } from "./core/settings";
 import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
+import type { Platform } from "./platform/types";
 import { SCREENS } from "./screens";
 import { SERVICE_REQUESTS } from "./service/core-requests";
+
+/** Capacitor's native shell announces itself on the page before any of the app's code runs. */
+function inNativeShell(): boolean {
+  const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return shell?.isNativePlatform?.() === true;
+}
+
+/** The device bridge loads only in device mode, so the browser's first screen does not carry it. */
+async function createPlatform(): Promise<Platform> {
+  if (inNativeShell()) return (await import("./platform/capacitor")).createCapacitorPlatform();
+  if (new URLSearchParams(location.search).get("device") === "simulator") {
+    return (await import("./platform/simulator")).createSimulatorPlatform();
+  }
+  return createBrowserPlatform();
+}
 
 async function boot(): Promise<void> {
   const [settings, platform] = await Promise.all([
     loadSettings((input, init) => window.fetch(input, init)),
-    createBrowserPlatform(),
+    createPlatform(),
   ]);
   useSettings(settings);
   usePlatform(platform);

@@ -10,8 +10,15 @@ export interface RateLimitSettings {
 }
 
 export interface AppOptions {
-  /** SQLite file, or ":memory:". */
+  /** A postgres:// address, or a SQLite file, or ":memory:". */
   db: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  dbPoolSize: number;
+  /**
+   * Which proxies to believe about the client's address (Fastify's trustProxy): behind a load
+   * balancer the rate limits would otherwise count every client as one.
+   */
+  trustProxy: boolean | number | string[];
   clock: () => Date;
   /** OAuth client the app authenticates as (HTTP Basic on the token endpoint). */
   clientId: string;
@@ -52,6 +59,8 @@ export type BuildAppOptions = Loose<Omit<AppOptions, "rateLimit">> & {
 export function resolveOptions(options: BuildAppOptions): AppOptions {
   return {
     db: options.db ?? ":memory:",
+    dbPoolSize: options.dbPoolSize ?? 10,
+    trustProxy: options.trustProxy ?? false,
     clock: options.clock ?? (() => new Date()),
     clientId: options.clientId ?? defaultClientId,
     clientSecret: options.clientSecret ?? defaultClientSecret,

@@ -6,17 +6,20 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import { resolveOptions } from "./app-options";
 import type { BuildAppOptions } from "./app-options";
 import { bearerAuth } from "./auth/bearer-auth";
-import { openDatabase } from "./db/open-database";
+import { docsPrefix, registerContract } from "./contract";
+import { openDatabase } from "./db/database";
 import { createQueries } from "./db/queries";
 import { errorHandler } from "./error-handler";
 import { installFaultSwitch } from "./faults/fault-switch";
 import { messageKeys } from "./message-keys";
 import { logRedactPaths } from "./log-redaction";
+import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
 import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
 import { dictionaryRoutes } from "./routes/dictionary";
+import { healthRoutes } from "./routes/health";
 import { oauthTokenRoutes } from "./routes/oauth-token";
 import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
@@ -38,11 +41,12 @@ function routePath(request: FastifyRequest): string {
   }
 }
 
-/** Builds the service, ready to listen. Closing the instance closes its database. */
+/**
+ * Builds the service, ready to listen. Closing the instance closes its database. Rejects with a
+ * StartupError when the database cannot be reached, written or understood.
+ */
 export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInstance> {
   const options = resolveOptions(input);
-  const db = openDatabase(options.db);
-  const queries = createQueries(db);
 
   const app = Fastify({
     logger: options.logger === false ? false : { ...options.logger, redact: logRedactPaths },
@@ -51,11 +55,30 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ Message: messageKeys.badRequest });
     },
+    // A number counts hops, as proxy-addr does; Fastify's types leave that form out.
+    trustProxy: options.trustProxy as boolean | string | string[],
+  });
+  const database = await openDatabase(options.db, {
+    poolSize: options.dbPoolSize,
+    onIdleError: (error) => app.log.warn({ err: error }, "idle database connection failed"),
   });
   app.addHook("onClose", async () => {
-    db.close();
+    await database.close();
   });
+  try {
+    await setUp(app, options, createQueries(database));
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}
 
+async function setUp(
+  app: FastifyInstance,
+  options: ReturnType<typeof resolveOptions>,
+  queries: ReturnType<typeof createQueries>,
+): Promise<void> {
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).send({ Message: messageKeys.notFound }),
@@ -78,6 +101,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   await app.register(fastifyFormbody, { bodyLimit: options.bodyLimit });
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateLimitStore(queries, options.clock),
     errorResponseBuilder: () => new ServiceError(429, messageKeys.tooManyRequests),
   });
 
@@ -91,12 +115,18 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // Answers of the service hold account data; never keep them in caches.
-    if (routePath(request).startsWith("/VELtorService/") && !reply.hasHeader("Cache-Control")) {
+    const path = routePath(request);
+    if (
+      path.startsWith("/VELtorService/") &&
+      !path.startsWith(`${docsPrefix}/`) &&
+      !reply.hasHeader("Cache-Control")
+    ) {
       reply.header("Cache-Control", "no-store");
     }
     return payload;
   });
 
+  await registerContract(app, options.publicHost);
   if (options.faults) installFaultSwitch(app);
 
   const ctx: ServiceContext = {
@@ -113,6 +143,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   accountRoutes(app, ctx);
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
+  healthRoutes(app, ctx);
   deviceRegistrationRoutes(app, ctx);
   orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
@@ -122,5 +153,4 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
 
   await app.ready();
-  return app;
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { isDatabaseUnavailable } from "./db/database";
 import { messageKeys } from "./message-keys";
 import type { MessageKey } from "./message-keys";
 import { ServiceError } from "./service-error";
@@ -14,6 +15,7 @@ export function classifyError(error: unknown): ErrorAnswer | undefined {
   if (error instanceof ServiceError) {
     return { statusCode: error.statusCode, messageKey: error.messageKey, headers: error.headers };
   }
+  if (isDatabaseUnavailable(error)) return answer(503, messageKeys.serviceUnavailable);
   const fastifyError = error as Partial<FastifyError> | undefined;
   if (fastifyError?.validation) return answer(400, messageKeys.badRequest);
   switch (fastifyError?.code) {
@@ -40,6 +42,9 @@ export function errorHandler(error: unknown, request: FastifyRequest, reply: Fas
     request.log.error({ err: error }, "request failed");
     void reply.code(500).send({ Message: messageKeys.serverError });
     return;
+  }
+  if (!(error instanceof ServiceError) && known.statusCode === 503) {
+    request.log.error({ err: error }, "database unavailable");
   }
   void reply.code(known.statusCode).headers(known.headers).send({ Message: known.messageKey });
 }

@@ -120,7 +120,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
       ServiceProviderCode: null,
       Quantity: quantity,
     });
-    const before = app.ordersOf(demoUserName).length;
+    const before = (await app.ordersOf(demoUserName)).length;
     const different = await allAtOnce(
       Array.from({ length: CLIENTS }, (_, i) => post(`${API}/users/placeorder`, order(i + 1))),
     );
@@ -129,14 +129,14 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
       (r) => (JSON.parse(r.body) as { OrderNumber: number }).OrderNumber,
     );
     expect(new Set(numbers).size).toBe(CLIENTS);
-    expect(app.ordersOf(demoUserName).length).toBe(before + CLIENTS);
+    expect((await app.ordersOf(demoUserName)).length).toBe(before + CLIENTS);
 
     const repeated = await allAtOnce(
       Array.from({ length: CLIENTS }, () => post(`${API}/users/placeorder`, order(CLIENTS + 1))),
     );
     expect(statuses(repeated)).toEqual({ 200: CLIENTS });
     expect(new Set(repeated.map((r) => r.body)).size).toBe(1);
-    expect(app.ordersOf(demoUserName).length).toBe(before + CLIENTS + 1);
+    expect((await app.ordersOf(demoUserName)).length).toBe(before + CLIENTS + 1);
     console.info(
       `${CLIENTS} concurrent orders: all 200, ${CLIENTS} stored; ${percentiles(different)}; ` +
         `${CLIENTS} repeats of one order: 1 stored`,

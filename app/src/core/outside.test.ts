@@ -12,14 +12,15 @@ describe("opening outside addresses", () => {
     {
       agent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)",
       target: "tel:+39021",
-      opened: ["tel:+39021"],
+      browsed: ["tel:+39021"],
     },
     {
       agent: "Mozilla/5.0 (iPod touch)",
       target: "07A-VezuVuruDavode",
-      opened: [new URL("#07A-VezuVuruDavode", location.href).href],
+      browsed: [new URL("#07A-VezuVuruDavode", location.href).href],
     },
-    { agent: "iPhone app", target: "07A-VezuVuruDavode", opened: [], screen: "07A-VezuVuruDavode" },
+    { agent: "iPhone app", target: "07A-VezuVuruDavode", screen: "07A-VezuVuruDavode" },
+    { agent: "iPhone app", target: "tel:+39021", opened: ["tel:+39021"] },
     {
       agent: "Mozilla/5.0 (iPad; CPU OS 17_0)",
       target: "skype:svc?call",
@@ -30,12 +31,16 @@ describe("opening outside addresses", () => {
       target: "mailto:a@b.example",
       opened: ["mailto:a@b.example"],
     },
-    { agent: "Mozilla/5.0 (X11; Linux)", target: "javascript:alert(1)", opened: [] },
-  ])("on '$agent' hands $target to the system: $opened", async (row) => {
+    { agent: "Mozilla/5.0 (X11; Linux)", target: "javascript:alert(1)" },
+    { agent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)", target: "javascript:alert(1)" },
+  ])("on '$agent' hands $target to the system", async (row) => {
     const app = await createTestApp({ agent: row.agent, screens });
     app.open("10A-Service");
     currentScreen()?.step(() => navigateOpenUrl(row.target));
-    expect(app.platform.opened).toEqual(row.opened);
+    expect({ opened: app.platform.opened, browsed: app.platform.browsed }).toEqual({
+      opened: row.opened ?? [],
+      browsed: row.browsed ?? [],
+    });
     expect(app.screen()).toBe(row.screen ?? "10A-Service");
   });
 });

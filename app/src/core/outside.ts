@@ -18,7 +18,9 @@ export function navigateOpenUrl(target: string): false {
     // the system browser gets the app's own address of that screen
     target = new URL(`#${target}`, location.href).href;
   }
-  if (isOpenableAddress(target)) platform().openExternal(target);
+  if (!isOpenableAddress(target)) return false;
+  if (onIPhone) platform().openInSystemBrowser(target);
+  else platform().openExternal(target);
   return false;
 }
 

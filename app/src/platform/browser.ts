@@ -16,8 +16,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(STORE);
   return request(req);
 }
@@ -32,8 +32,8 @@ class ProtectedCredentials implements CredentialStore {
     private readonly memory: Map<string, string>,
   ) {}
 
-  static async open(names: readonly string[]): Promise<ProtectedCredentials> {
-    const db = await openDatabase();
+  static async open(database: string, names: readonly string[]): Promise<ProtectedCredentials> {
+    const db = await openDatabase(database);
     const objects = () => db.transaction(STORE, "readwrite").objectStore(STORE);
     let key = (await request(objects().get(KEY_ID))) as CryptoKey | undefined;
     if (!key) {
@@ -99,12 +99,13 @@ const NO_CREDENTIALS: CredentialStore = {
   remove: () => undefined,
 };
 
-async function credentialStore(): Promise<CredentialStore> {
+/** The protected credential store kept in one IndexedDB database. */
+export async function credentialStore(database = DB_NAME): Promise<CredentialStore> {
   // outside a secure context there is no crypto.subtle, whatever the types say
   const subtle = (globalThis.crypto as Partial<Crypto> | undefined)?.subtle;
   if (typeof indexedDB === "undefined" || !subtle) return NO_CREDENTIALS;
   try {
-    return await ProtectedCredentials.open(["Password"]);
+    return await ProtectedCredentials.open(database, ["Password"]);
   } catch (error) {
     console.error("protected credential storage unavailable", error);
     return NO_CREDENTIALS;
@@ -123,6 +124,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
     webcam: (container, settings, signal) =>
       import("./webcam").then((m) => m.startWebcam(container, settings, signal)),
     openExternal: (address) => {
+      if (SAFE_SCHEMES.test(address)) window.open(address, "_system");
+    },
+    // a desktop browser opens its own new window for either path
+    openInSystemBrowser: (address) => {
       if (SAFE_SCHEMES.test(address)) window.open(address, "_system");
     },
     replacePage: (address) => {

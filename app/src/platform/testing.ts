@@ -116,6 +116,8 @@ export interface TestPlatform extends Platform {
   credentials: MemoryCredentials;
   alerts: string[];
   opened: string[];
+  /** Addresses opened in the system browser, in order. */
+  browsed: string[];
   /** Outside pages that replaced the app's page, in order. */
   replacedBy: string[];
   service: FakeService;
@@ -136,12 +138,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const service = new FakeService();
   const alerts: string[] = [];
   const opened: string[] = [];
+  const browsed: string[] = [];
   const replacedBy: string[] = [];
   return {
     store: new MemoryStore(),
     credentials: new MemoryCredentials(),
     alerts,
     opened,
+    browsed,
     replacedBy,
     service,
     fetch: options.fetch ?? service.fetch,
@@ -149,6 +153,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     bridge: options.bridge ?? null,
     webcam: options.webcam ?? null,
     openExternal: (address) => opened.push(address),
+    openInSystemBrowser: (address) => browsed.push(address),
     replacePage: (address) => replacedBy.push(address),
     language: () => options.language ?? "it-IT",
     agent: () => options.agent ?? "Mozilla/5.0 (X11; Linux x86_64)",

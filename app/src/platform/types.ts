@@ -103,6 +103,8 @@ export interface Platform {
   webcam: WebcamStarter | null;
   /** Hands an address to the system: browser, dialler, Skype, mail. */
   openExternal(address: string): void;
+  /** Opens an address in the system browser, outside the app; the current screen stays. */
+  openInSystemBrowser(address: string): void;
   /** Replaces the app's page with an outside web page. */
   replacePage(address: string): void;
   language(): string;

@@ -1,4 +1,4 @@
-import type { TokenQueries } from "../db/token-queries";
+import type { Queries } from "../db/queries";
 import { hashToken, newSecretToken } from "./secret-token";
 
 export interface IssuedToken {
@@ -7,14 +7,16 @@ export interface IssuedToken {
 }
 
 /** Issues a bearer token for an account; only its digest is stored. */
-export function issueAccessToken(
-  tokens: TokenQueries,
+export async function issueAccessToken(
+  queries: Queries,
   accountId: number,
   now: number,
   ttlSeconds: number,
-): IssuedToken {
-  tokens.purgeExpired(now);
+): Promise<IssuedToken> {
   const accessToken = newSecretToken();
-  tokens.insert(hashToken(accessToken), accountId, now + ttlSeconds * 1000);
+  await queries.transaction(async ({ tokens }) => {
+    await tokens.purgeExpired(now);
+    await tokens.insert(hashToken(accessToken), accountId, now + ttlSeconds * 1000);
+  });
   return { accessToken, expiresIn: ttlSeconds };
 }

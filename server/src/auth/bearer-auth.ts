@@ -26,7 +26,7 @@ export function bearerAuth(tokens: TokenQueries, clock: () => Date) {
   return async function requireAccount(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw refused(messageKeys.notAuthenticated);
-    const accountId = tokens.accountOf(hashToken(token), clock().getTime());
+    const accountId = await tokens.accountOf(hashToken(token), clock().getTime());
     if (accountId === undefined) throw refused(messageKeys.sessionExpired);
     request.accountId = accountId;
   };

@@ -1,4 +1,5 @@
-import type { SqliteDatabase } from "./open-database";
+import { sql } from "kysely";
+import type { QueryContext } from "./queries";
 
 export interface AccountRow {
   id: number;
@@ -23,22 +24,23 @@ export interface NewAccount extends AccountAddress {
   fiscalCode?: string;
 }
 
-export function accountQueries(db: SqliteDatabase) {
-  const byUserName = db.prepare<[string], AccountRow>(
-    `SELECT id, user_name AS userName, password_hash AS passwordHash
-       FROM accounts WHERE user_name = ?`,
-  );
-  const insert = db.prepare<NewAccount>(
-    `INSERT INTO accounts (user_name, password_hash, company, address, city, zip_code, state,
-                           country, vat_number, fiscal_code, created_at)
-     VALUES (@userName, @passwordHash, @company, @address, @city, @zipCode, @state, @country,
-             @vatNumber, @fiscalCode, @createdAt)`,
-  );
-
+export function accountQueries({ db }: QueryContext) {
   return {
-    findByUserName: (userName: string): AccountRow | undefined => byUserName.get(userName),
-    insert: (account: NewAccount): number =>
-      Number(insert.run({ vatNumber: "", fiscalCode: "", ...account }).lastInsertRowid),
+    /** User names compare without letter case. */
+    findByUserName: (userName: string): Promise<AccountRow | undefined> =>
+      db
+        .selectFrom("accounts")
+        .select(["id", "userName", "passwordHash"])
+        .where(sql<string>`lower(user_name)`, "=", sql<string>`lower(${userName})`)
+        .executeTakeFirst(),
+    insert: async (account: NewAccount): Promise<number> => {
+      const { id } = await db
+        .insertInto("accounts")
+        .values(account)
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return id;
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./open-database";
+import type { QueryContext } from "./queries";
 
 /** A manufactured appliance as the factory recorded it, before anyone registers it. */
 export interface CatalogueAppliance {
@@ -32,49 +32,57 @@ export interface Registration {
   accountId: number;
 }
 
-const columns = `
-  qr_code AS qrCode, serial_number AS serialNumber, model_code AS modelCode,
-  pump_code AS pumpCode, vent_code AS ventCode, service_provider_code AS serviceProviderCode,
-  skype, phone, mail, destruction_rate AS destructionRate, fill_frequency AS fillFrequency,
-  clean_frequency AS cleanFrequency`;
+const columns = [
+  "qrCode",
+  "serialNumber",
+  "modelCode",
+  "pumpCode",
+  "ventCode",
+  "serviceProviderCode",
+  "skype",
+  "phone",
+  "mail",
+  "destructionRate",
+  "fillFrequency",
+  "cleanFrequency",
+] as const;
 
-export function catalogueQueries(db: SqliteDatabase) {
-  const byCode = db.prepare<[string], CatalogueAppliance>(
-    `SELECT ${columns} FROM catalogue_appliances WHERE qr_code = ?`,
-  );
-  const insert = db.prepare<CatalogueAppliance>(
-    `INSERT OR IGNORE INTO catalogue_appliances (
-       qr_code, serial_number, model_code, pump_code, vent_code, service_provider_code,
-       skype, phone, mail, destruction_rate, fill_frequency, clean_frequency)
-     VALUES (
-       @qrCode, @serialNumber, @modelCode, @pumpCode, @ventCode, @serviceProviderCode,
-       @skype, @phone, @mail, @destructionRate, @fillFrequency, @cleanFrequency)`,
-  );
-  const registration = db.prepare<[string], Registration>(
-    "SELECT id AS deviceId, account_id AS accountId FROM devices WHERE serial_number = ?",
-  );
-  const unregistered = db.prepare<[], CatalogueAppliance>(
-    `SELECT ${columns} FROM catalogue_appliances
-     WHERE serial_number NOT IN (SELECT serial_number FROM devices) ORDER BY id`,
-  );
-  const updatePlace = db.prepare<DevicePlace & { id: number }>(
-    `UPDATE devices SET description = @description, address = @address, city = @city,
-       state = @state, country = @country, zip_code = @zipCode, room = @room
-     WHERE id = @id`,
-  );
-
+export function catalogueQueries({ db, engine }: QueryContext) {
   return {
-    byCode: (qrCode: string): CatalogueAppliance | undefined => byCode.get(qrCode),
+    byCode: (qrCode: string): Promise<CatalogueAppliance | undefined> =>
+      db
+        .selectFrom("catalogueAppliances")
+        .select(columns)
+        .where("qrCode", "=", qrCode)
+        .executeTakeFirst(),
     /** Adds an appliance unless one with its code or serial is there already. */
-    insert: (appliance: CatalogueAppliance): void => {
-      insert.run(appliance);
+    insert: async (appliance: CatalogueAppliance): Promise<void> => {
+      await db
+        .insertInto("catalogueAppliances")
+        .values(appliance)
+        .onConflict((conflict) => conflict.doNothing())
+        .execute();
     },
-    /** Which account, if any, the appliance with this serial is registered to. */
-    registration: (serialNumber: string): Registration | undefined =>
-      registration.get(serialNumber),
-    unregistered: (): CatalogueAppliance[] => unregistered.all(),
-    updatePlace: (deviceId: number, place: DevicePlace): void => {
-      updatePlace.run({ ...place, id: deviceId });
+    /**
+     * Which account, if any, the appliance with this serial is registered to. Inside a
+     * transaction on PostgreSQL the device row stays locked until it ends.
+     */
+    registration: (serialNumber: string): Promise<Registration | undefined> =>
+      db
+        .selectFrom("devices")
+        .select(["id as deviceId", "accountId"])
+        .where("serialNumber", "=", serialNumber)
+        .$if(engine === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst(),
+    unregistered: (): Promise<CatalogueAppliance[]> =>
+      db
+        .selectFrom("catalogueAppliances")
+        .select(columns)
+        .where("serialNumber", "not in", db.selectFrom("devices").select("serialNumber"))
+        .orderBy("id")
+        .execute(),
+    updatePlace: async (deviceId: number, place: DevicePlace): Promise<void> => {
+      await db.updateTable("devices").set(place).where("id", "=", deviceId).execute();
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./open-database";
+import type { QueryContext } from "./queries";
 
 /** The stored state of a device's counters; times are epoch milliseconds. */
 export interface CounterState {
@@ -41,56 +41,59 @@ export interface DeviceRow extends DeviceFields, CounterState {
 
 export type NewDevice = DeviceFields & CounterState & { accountId: number };
 
-const columns = `
-  id, account_id AS accountId, serial_number AS serialNumber, model_code AS modelCode,
-  description, city, address, zip_code AS zipCode, state, country, room,
-  destruction_rate AS destructionRate, qr_code AS qrCode, pump_code AS pumpCode,
-  vent_code AS ventCode, service_provider_code AS serviceProviderCode, skype, phone, mail,
-  in_service_since AS inServiceSince, fill_frequency AS fillFrequency,
-  fill_period_start AS fillPeriodStart, fill_asleep_ms AS fillAsleepMs,
-  zeb_quantity AS zebQuantity, clean_frequency AS cleanFrequency,
-  clean_period_start AS cleanPeriodStart, clean_asleep_ms AS cleanAsleepMs,
-  service_asleep_ms AS serviceAsleepMs, sleeping_since AS sleepingSince`;
-
-export function deviceQueries(db: SqliteDatabase) {
-  const listForAccount = db.prepare<[number], DeviceRow>(
-    `SELECT ${columns} FROM devices WHERE account_id = ? ORDER BY id`,
-  );
-  const findForAccount = db.prepare<[number, string], DeviceRow>(
-    `SELECT ${columns} FROM devices WHERE account_id = ? AND serial_number = ?`,
-  );
-  const listAll = db.prepare<[], DeviceRow>(`SELECT ${columns} FROM devices ORDER BY id`);
-  const insert = db.prepare<NewDevice>(
-    `INSERT INTO devices (
-       account_id, serial_number, model_code, description, city, address, zip_code, state,
-       country, room, destruction_rate, qr_code, pump_code, vent_code, service_provider_code,
-       skype, phone, mail, in_service_since, fill_frequency, fill_period_start, fill_asleep_ms,
-       zeb_quantity, clean_frequency, clean_period_start, clean_asleep_ms, service_asleep_ms,
-       sleeping_since)
-     VALUES (
-       @accountId, @serialNumber, @modelCode, @description, @city, @address, @zipCode, @state,
-       @country, @room, @destructionRate, @qrCode, @pumpCode, @ventCode, @serviceProviderCode,
-       @skype, @phone, @mail, @inServiceSince, @fillFrequency, @fillPeriodStart, @fillAsleepMs,
-       @zebQuantity, @cleanFrequency, @cleanPeriodStart, @cleanAsleepMs, @serviceAsleepMs,
-       @sleepingSince)`,
-  );
-  const updateCounters = db.prepare<CounterState & { id: number }>(
-    `UPDATE devices SET
-       fill_period_start = @fillPeriodStart, fill_asleep_ms = @fillAsleepMs,
-       zeb_quantity = @zebQuantity, clean_period_start = @cleanPeriodStart,
-       clean_asleep_ms = @cleanAsleepMs, service_asleep_ms = @serviceAsleepMs,
-       sleeping_since = @sleepingSince
-     WHERE id = @id`,
-  );
-
+export function deviceQueries({ db, engine }: QueryContext) {
+  const devices = () => db.selectFrom("devices").selectAll();
   return {
-    listForAccount: (accountId: number): DeviceRow[] => listForAccount.all(accountId),
-    findForAccount: (accountId: number, serial: string): DeviceRow | undefined =>
-      findForAccount.get(accountId, serial),
-    listAll: (): DeviceRow[] => listAll.all(),
-    insert: (device: NewDevice): number => Number(insert.run(device).lastInsertRowid),
-    updateCounters: (id: number, state: CounterState): void => {
-      updateCounters.run({ ...state, id });
+    listForAccount: (accountId: number): Promise<DeviceRow[]> =>
+      devices().where("accountId", "=", accountId).orderBy("id").execute(),
+    findForAccount: (accountId: number, serial: string): Promise<DeviceRow | undefined> =>
+      devices()
+        .where("accountId", "=", accountId)
+        .where("serialNumber", "=", serial)
+        .executeTakeFirst(),
+    /**
+     * As findForAccount, and the row stays locked until the transaction ends, so that two
+     * requests cannot both compute from the same old counters. SQLite's write transaction
+     * already holds the whole file.
+     */
+    lockForAccount: (accountId: number, serial: string): Promise<DeviceRow | undefined> =>
+      devices()
+        .where("accountId", "=", accountId)
+        .where("serialNumber", "=", serial)
+        .$if(engine === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst(),
+    listAll: (): Promise<DeviceRow[]> => devices().orderBy("id").execute(),
+    insert: async (device: NewDevice): Promise<number> => {
+      const { id } = await db
+        .insertInto("devices")
+        .values(device)
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+    updateCounters: async (id: number, state: CounterState): Promise<void> => {
+      const {
+        fillPeriodStart,
+        fillAsleepMs,
+        zebQuantity,
+        cleanPeriodStart,
+        cleanAsleepMs,
+        serviceAsleepMs,
+        sleepingSince,
+      } = state;
+      await db
+        .updateTable("devices")
+        .set({
+          fillPeriodStart,
+          fillAsleepMs,
+          zebQuantity,
+          cleanPeriodStart,
+          cleanAsleepMs,
+          serviceAsleepMs,
+          sleepingSince,
+        })
+        .where("id", "=", id)
+        .execute();
     },
   };
 }

@@ -1,5 +1,6 @@
+import { sql } from "kysely";
 import type { AccountAddress } from "./account-queries";
-import type { SqliteDatabase } from "./open-database";
+import type { QueryContext } from "./queries";
 
 export type OrderItem = "pump" | "fan" | "refill" | "service";
 
@@ -30,84 +31,104 @@ export interface StoredOrder {
   lines: OrderLine[];
 }
 
-interface ListedOrder extends AccountAddress {
-  id: number;
-  createdAt: number;
-  serialNumber: string;
-  totalCents: number;
-}
-
-/** An order without lines comes out of the left join once, its line columns all null. */
-type NoLine = { [K in keyof OrderLine]: null };
-type ListingRow = ListedOrder & (OrderLine | NoLine);
-
-export function orderQueries(db: SqliteDatabase) {
-  const shipAddress = db.prepare<[number], AccountAddress>(
-    `SELECT company, address, city, zip_code AS zipCode, state, country
-       FROM accounts WHERE id = ?`,
-  );
-  const updateShipAddress = db.prepare<AccountAddress & { accountId: number }>(
-    `UPDATE accounts SET company = @company, address = @address, city = @city,
-       zip_code = @zipCode, state = @state, country = @country
-     WHERE id = @accountId`,
-  );
-  const prices = db.prepare<[string], { item: OrderItem; unitPriceCents: number }>(
-    `SELECT item, unit_price_cents AS unitPriceCents FROM price_list WHERE model_code = upper(?)`,
-  );
-  const recentAnswer = db.prepare<[number, string, number], { answer: string }>(
-    `SELECT answer FROM orders
-      WHERE account_id = ? AND content_key = ? AND created_at > ?
-      ORDER BY id DESC LIMIT 1`,
-  );
-  const insertOrder = db.prepare<Omit<NewOrder, "shipTo"> & AccountAddress>(
-    `INSERT INTO orders (account_id, device_id, serial_number, content_key, ship_company,
-       ship_address, ship_city, ship_state, ship_country, ship_zip_code, total_cents, created_at)
-     VALUES (@accountId, @deviceId, @serialNumber, @contentKey, @company, @address, @city,
-       @state, @country, @zipCode, @totalCents, @createdAt)`,
-  );
-  const insertLine = db.prepare<OrderLine & { orderId: number; position: number }>(
-    `INSERT INTO order_lines (order_id, position, item, code, quantity, unit_price_cents)
-     VALUES (@orderId, @position, @item, @code, @quantity, @unitPriceCents)`,
-  );
-  const setAnswer = db.prepare<[string, number]>(`UPDATE orders SET answer = ? WHERE id = ?`);
-  const listForUser = db.prepare<[string], ListingRow>(
-    `SELECT o.id, o.created_at AS createdAt, o.serial_number AS serialNumber,
-            o.total_cents AS totalCents, o.ship_company AS company, o.ship_address AS address,
-            o.ship_city AS city, o.ship_zip_code AS zipCode, o.ship_state AS state,
-            o.ship_country AS country, l.item, l.code, l.quantity,
-            l.unit_price_cents AS unitPriceCents
-       FROM orders o
-       JOIN accounts a ON a.id = o.account_id
-       LEFT JOIN order_lines l ON l.order_id = o.id
-      WHERE a.user_name = ?
-      ORDER BY o.id, l.position`,
-  );
-
+export function orderQueries({ db, atomic }: QueryContext) {
   return {
-    shipAddress: (accountId: number): AccountAddress | undefined => shipAddress.get(accountId),
-    updateShipAddress: (accountId: number, address: AccountAddress): void => {
-      updateShipAddress.run({ ...address, accountId });
+    shipAddress: (accountId: number): Promise<AccountAddress | undefined> =>
+      db
+        .selectFrom("accounts")
+        .select(["company", "address", "city", "zipCode", "state", "country"])
+        .where("id", "=", accountId)
+        .executeTakeFirst(),
+    updateShipAddress: async (accountId: number, address: AccountAddress): Promise<void> => {
+      const { company, city, zipCode, state, country } = address;
+      await db
+        .updateTable("accounts")
+        .set({ company, address: address.address, city, zipCode, state, country })
+        .where("id", "=", accountId)
+        .execute();
     },
     /** Unit prices of the items for a model, in cents. */
-    prices: (modelCode: string): Partial<Record<OrderItem, number>> =>
-      Object.fromEntries(prices.all(modelCode).map((row) => [row.item, row.unitPriceCents])),
+    prices: async (modelCode: string): Promise<Partial<Record<OrderItem, number>>> => {
+      const rows = await db
+        .selectFrom("priceList")
+        .select(["item", "unitPriceCents"])
+        .where("modelCode", "=", sql<string>`upper(${modelCode})`)
+        .execute();
+      return Object.fromEntries(rows.map((row) => [row.item, row.unitPriceCents]));
+    },
     /** The answer given to the same order placed since `since`, if any. */
-    recentAnswer: (accountId: number, contentKey: string, since: number): string | undefined =>
-      recentAnswer.get(accountId, contentKey, since)?.answer,
-    /** Stores an order with all its lines, or nothing (a savepoint inside a transaction). */
-    insert: db.transaction((order: NewOrder, lines: readonly OrderLine[]): number => {
-      const { shipTo, ...rest } = order;
-      const orderId = Number(insertOrder.run({ ...rest, ...shipTo }).lastInsertRowid);
-      lines.forEach((line, position) => insertLine.run({ ...line, orderId, position }));
-      return orderId;
-    }),
-    setAnswer: (orderId: number, answer: string): void => {
-      setAnswer.run(answer, orderId);
+    recentAnswer: async (
+      accountId: number,
+      contentKey: string,
+      since: number,
+    ): Promise<string | undefined> => {
+      const row = await db
+        .selectFrom("orders")
+        .select("answer")
+        .where("accountId", "=", accountId)
+        .where("contentKey", "=", contentKey)
+        .where("createdAt", ">", since)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      return row?.answer;
+    },
+    /** Stores an order with all its lines, or nothing (part of the caller's transaction). */
+    insert: (order: NewOrder, lines: readonly OrderLine[]): Promise<number> =>
+      atomic(async (trx) => {
+        const { shipTo, ...rest } = order;
+        const { id: orderId } = await trx
+          .insertInto("orders")
+          .values({
+            ...rest,
+            shipCompany: shipTo.company,
+            shipAddress: shipTo.address,
+            shipCity: shipTo.city,
+            shipState: shipTo.state,
+            shipCountry: shipTo.country,
+            shipZipCode: shipTo.zipCode,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        if (lines.length > 0) {
+          await trx
+            .insertInto("orderLines")
+            .values(lines.map((line, position) => ({ ...line, orderId, position })))
+            .execute();
+        }
+        return orderId;
+      }),
+    setAnswer: async (orderId: number, answer: string): Promise<void> => {
+      await db.updateTable("orders").set({ answer }).where("id", "=", orderId).execute();
     },
     /** Every order of an account, oldest first, with its lines. */
-    listForUser: (userName: string): StoredOrder[] => {
+    listForUser: async (userName: string): Promise<StoredOrder[]> => {
+      const rows = await db
+        .selectFrom("orders as o")
+        .innerJoin("accounts as a", "a.id", "o.accountId")
+        .leftJoin("orderLines as l", "l.orderId", "o.id")
+        .select([
+          "o.id",
+          "o.createdAt",
+          "o.serialNumber",
+          "o.totalCents",
+          "o.shipCompany as company",
+          "o.shipAddress as address",
+          "o.shipCity as city",
+          "o.shipZipCode as zipCode",
+          "o.shipState as state",
+          "o.shipCountry as country",
+          "l.item",
+          "l.code",
+          "l.quantity",
+          "l.unitPriceCents",
+        ])
+        .where(sql<string>`lower(a.user_name)`, "=", sql<string>`lower(${userName})`)
+        .orderBy("o.id")
+        .orderBy("l.position")
+        .execute();
       const orders = new Map<number, StoredOrder>();
-      for (const row of listForUser.all(userName)) {
+      for (const row of rows) {
         let order = orders.get(row.id);
         if (!order) {
           const { company, address, city, zipCode, state, country } = row;
@@ -121,8 +142,8 @@ export function orderQueries(db: SqliteDatabase) {
           };
           orders.set(row.id, order);
         }
-        if (row.item !== null) {
-          const { item, code, quantity, unitPriceCents } = row;
+        const { item, code, quantity, unitPriceCents } = row;
+        if (item !== null && code !== null && quantity !== null && unitPriceCents !== null) {
           order.lines.push({ item, code, quantity, unitPriceCents });
         }
       }

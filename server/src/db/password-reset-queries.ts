@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./open-database";
+import type { QueryContext } from "./queries";
 
 export interface PasswordReset {
   tokenHash: string;
@@ -13,44 +13,49 @@ export interface ResetLimit {
   windowMs: number;
 }
 
-export function passwordResetQueries(db: SqliteDatabase) {
-  const windowOf = db.prepare<[number], { windowStart: number; requests: number }>(
-    `SELECT window_start AS windowStart, requests FROM password_resets WHERE account_id = ?`,
-  );
-  const upsert = db.prepare<PasswordReset & { windowStart: number; requests: number }>(
-    `INSERT INTO password_resets
-       (token_hash, account_id, created_at, expires_at, window_start, requests)
-     VALUES (@tokenHash, @accountId, @createdAt, @expiresAt, @windowStart, @requests)
-     ON CONFLICT(account_id) DO UPDATE SET
-       token_hash = excluded.token_hash, created_at = excluded.created_at,
-       expires_at = excluded.expires_at, window_start = excluded.window_start,
-       requests = excluded.requests`,
-  );
-  const forAccount = db.prepare<[number], PasswordReset>(
-    `SELECT token_hash AS tokenHash, account_id AS accountId, created_at AS createdAt,
-            expires_at AS expiresAt
-       FROM password_resets WHERE account_id = ? ORDER BY created_at`,
-  );
-
-  const replace = db.transaction((reset: PasswordReset, limit: ResetLimit): boolean => {
-    const current = windowOf.get(reset.accountId);
-    const open = current !== undefined && reset.createdAt - current.windowStart < limit.windowMs;
-    if (open && current.requests >= limit.max) return false;
-    upsert.run({
-      ...reset,
-      windowStart: open ? current.windowStart : reset.createdAt,
-      requests: open ? current.requests + 1 : 1,
-    });
-    return true;
-  });
-
+export function passwordResetQueries({ db, engine, atomic }: QueryContext) {
   return {
     /**
      * Makes this reset the account's only live one, unless the account has asked for too many
-     * within the window; gives whether it was kept.
+     * within the window; gives whether it was kept. Runs inside a write transaction, so that two
+     * requests at once cannot both count from the same window.
      */
-    replace: (reset: PasswordReset, limit: ResetLimit): boolean => replace(reset, limit),
-    forAccount: (accountId: number): PasswordReset[] => forAccount.all(accountId),
+    replace: (reset: PasswordReset, limit: ResetLimit): Promise<boolean> =>
+      atomic(async (trx) => {
+        const current = await trx
+          .selectFrom("passwordResets")
+          .select(["windowStart", "requests"])
+          .where("accountId", "=", reset.accountId)
+          .$if(engine === "postgres", (query) => query.forUpdate())
+          .executeTakeFirst();
+        const open =
+          current !== undefined && reset.createdAt - current.windowStart < limit.windowMs;
+        if (open && current.requests >= limit.max) return false;
+        const window = {
+          windowStart: open ? current.windowStart : reset.createdAt,
+          requests: open ? current.requests + 1 : 1,
+        };
+        await trx
+          .insertInto("passwordResets")
+          .values({ ...reset, ...window })
+          .onConflict((conflict) =>
+            conflict.column("accountId").doUpdateSet({
+              tokenHash: reset.tokenHash,
+              createdAt: reset.createdAt,
+              expiresAt: reset.expiresAt,
+              ...window,
+            }),
+          )
+          .execute();
+        return true;
+      }),
+    forAccount: (accountId: number): Promise<PasswordReset[]> =>
+      db
+        .selectFrom("passwordResets")
+        .select(["tokenHash", "accountId", "createdAt", "expiresAt"])
+        .where("accountId", "=", accountId)
+        .orderBy("createdAt")
+        .execute(),
   };
 }
 

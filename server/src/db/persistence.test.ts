@@ -1,20 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import BetterSqlite from "better-sqlite3";
+import { describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../devices/device-record";
-import { getAsAccount, signIn, testService } from "../testing/test-service";
+import {
+  freshDatabase,
+  getAsAccount,
+  signIn,
+  testEngine,
+  testService,
+} from "../testing/test-service";
 import { migrations } from "./migrations";
-import { migrate } from "./open-database";
+import { databaseAtStep } from "../testing/schema-steps";
+import { isUniqueViolation, openDatabase } from "./database";
 
-describe("a service on a database file", () => {
-  let dir: string;
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
+describe("a service on a database that outlives it", () => {
   it("keeps counters across restarts and seeds the demo accounts only once", async () => {
-    dir = mkdtempSync(join(tmpdir(), "veltor-db-"));
-    const db = join(dir, "service.db");
+    const db = await freshDatabase({ shared: true });
 
     const first = await testService({ db });
     await getAsAccount(
@@ -40,46 +40,40 @@ describe("a service on a database file", () => {
       ZebQuantity: 2,
     });
 
-    const raw = new Database(db, { readonly: true });
-    expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(raw.pragma("user_version", { simple: true })).toBe(migrations.length);
-    raw.close();
+    if (testEngine === "sqlite") {
+      const raw = new BetterSqlite(db, { readonly: true });
+      expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(raw.pragma("user_version", { simple: true })).toBe(migrations.length);
+      raw.close();
+    }
   });
 });
 
 describe("the schema steps", () => {
-  it("keep only the newest of an account's earlier password resets", () => {
-    const db = new Database(":memory:");
-    db.exec(migrations[0] ?? "");
-    db.pragma("user_version = 1");
-    db.prepare(
+  it("keep only the newest of an account's earlier password resets", async () => {
+    const early = await databaseAtStep(1);
+    await early.exec(
       `INSERT INTO accounts (id, user_name, password_hash, created_at) VALUES (1, 'a@x', 'h', 0),
-       (2, 'b@x', 'h', 0)`,
-    ).run();
-    const reset = db.prepare(
-      `INSERT INTO password_resets (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
+       (2, 'b@x', 'h', 0);
+       INSERT INTO password_resets (token_hash, account_id, created_at, expires_at) VALUES
+       ('a-old', 1, 10, 110), ('a-new', 1, 30, 130), ('a-mid', 1, 20, 120), ('b-only', 2, 5, 105)`,
     );
-    for (const [hash, account, at] of [
-      ["a-old", 1, 10],
-      ["a-new", 1, 30],
-      ["a-mid", 1, 20],
-      ["b-only", 2, 5],
-    ] as const) {
-      reset.run(hash, account, at, at + 100);
-    }
-    migrate(db);
-    expect(
-      db
-        .prepare(
-          `SELECT token_hash AS hash, window_start AS since, requests FROM password_resets
-                   ORDER BY account_id`,
-        )
-        .all(),
-    ).toEqual([
+    const database = await openDatabase(early.setting);
+    const rows = await database.db
+      .selectFrom("passwordResets")
+      .select(["tokenHash as hash", "windowStart as since", "requests"])
+      .orderBy("accountId")
+      .execute();
+    await database.close();
+    expect(rows).toEqual([
       { hash: "a-new", since: 30, requests: 1 },
       { hash: "b-only", since: 5, requests: 1 },
     ]);
-    expect(() => reset.run("a-second", 1, 40, 140)).toThrow(/UNIQUE/);
-    db.close();
+    const second = early.exec(
+      `INSERT INTO password_resets (token_hash, account_id, created_at, expires_at)
+       VALUES ('a-second', 1, 40, 140)`,
+    );
+    await expect(second.catch((error: unknown) => isUniqueViolation(error))).resolves.toBe(true);
+    await early.close();
   });
 });

@@ -1,21 +1,53 @@
+import type { Kysely } from "kysely";
 import { accountQueries } from "./account-queries";
 import { catalogueQueries } from "./catalogue-queries";
+import type { Engine, ServiceDatabase } from "./database";
 import { deviceQueries } from "./device-queries";
-import type { SqliteDatabase } from "./open-database";
 import { orderQueries } from "./order-queries";
 import { passwordResetQueries } from "./password-reset-queries";
+import { rateLimitQueries } from "./rate-limit-queries";
+import type { Schema } from "./schema";
 import { tokenQueries } from "./token-queries";
 
-/** All prepared statements, made once per database. */
-export function createQueries(db: SqliteDatabase) {
+/** What a query module is built on: the database or one open transaction. */
+export interface QueryContext {
+  db: Kysely<Schema>;
+  engine: Engine;
+  /**
+   * Runs `work` in a write transaction: a new one, or the one this context is already in (a
+   * query of several statements then becomes part of the caller's unit of work).
+   */
+  atomic: <T>(work: (db: Kysely<Schema>) => Promise<T>) => Promise<T>;
+}
+
+function bind(context: QueryContext) {
   return {
-    accounts: accountQueries(db),
-    devices: deviceQueries(db),
-    tokens: tokenQueries(db),
-    passwordResets: passwordResetQueries(db),
-    catalogue: catalogueQueries(db),
-    orders: orderQueries(db),
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    accounts: accountQueries(context),
+    devices: deviceQueries(context),
+    tokens: tokenQueries(context),
+    passwordResets: passwordResetQueries(context),
+    rateLimits: rateLimitQueries(context),
+    catalogue: catalogueQueries(context),
+    orders: orderQueries(context),
+  };
+}
+
+export type BoundQueries = ReturnType<typeof bind>;
+
+/** Every query of the service, and transactions whose queries all run inside them. */
+export function createQueries(database: ServiceDatabase) {
+  const { db, engine } = database;
+  const transaction = <T>(work: (queries: BoundQueries) => Promise<T>): Promise<T> =>
+    db.transaction().execute((trx) => work(bind({ db: trx, engine, atomic: (w) => w(trx) })));
+  return {
+    ...bind({ db, engine, atomic: (work) => db.transaction().execute(work) }),
+    /**
+     * Runs `work` in one write transaction: committed when it resolves, rolled back when it
+     * throws. Only the queries it is handed run inside; on SQLite the outer ones would wait
+     * for the transaction to end.
+     */
+    transaction,
+    probeWrite: (now: number) => database.probeWrite(now),
   };
 }
 

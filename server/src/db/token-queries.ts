@@ -1,27 +1,25 @@
-import type { SqliteDatabase } from "./open-database";
+import type { QueryContext } from "./queries";
 
-export function tokenQueries(db: SqliteDatabase) {
-  const insert = db.prepare<[string, number, number]>(
-    `INSERT INTO access_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)`,
-  );
-  const accountOf = db.prepare<[string, number], { accountId: number }>(
-    `SELECT account_id AS accountId FROM access_tokens WHERE token_hash = ? AND expires_at > ?`,
-  );
-  const purge = db.prepare<[number]>(`DELETE FROM access_tokens WHERE expires_at <= ?`);
-  const revoke = db.prepare<[string]>(`DELETE FROM access_tokens WHERE token_hash = ?`);
-
+export function tokenQueries({ db }: QueryContext) {
   return {
-    insert: (tokenHash: string, accountId: number, expiresAt: number): void => {
-      insert.run(tokenHash, accountId, expiresAt);
+    insert: async (tokenHash: string, accountId: number, expiresAt: number): Promise<void> => {
+      await db.insertInto("accessTokens").values({ tokenHash, accountId, expiresAt }).execute();
     },
     /** The account a live token belongs to. */
-    accountOf: (tokenHash: string, now: number): number | undefined =>
-      accountOf.get(tokenHash, now)?.accountId,
-    purgeExpired: (now: number): void => {
-      purge.run(now);
+    accountOf: async (tokenHash: string, now: number): Promise<number | undefined> => {
+      const row = await db
+        .selectFrom("accessTokens")
+        .select("accountId")
+        .where("tokenHash", "=", tokenHash)
+        .where("expiresAt", ">", now)
+        .executeTakeFirst();
+      return row?.accountId;
     },
-    revoke: (tokenHash: string): void => {
-      revoke.run(tokenHash);
+    purgeExpired: async (now: number): Promise<void> => {
+      await db.deleteFrom("accessTokens").where("expiresAt", "<=", now).execute();
+    },
+    revoke: async (tokenHash: string): Promise<void> => {
+      await db.deleteFrom("accessTokens").where("tokenHash", "=", tokenHash).execute();
     },
   };
 }

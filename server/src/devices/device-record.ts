@@ -30,6 +30,46 @@ export interface DeviceRecord {
   Mail: string;
 }
 
+const text = { type: "string" } as const;
+const flag = { type: "boolean" } as const;
+
+/** The device record as the contract publishes it; members in the order of DeviceRecord. */
+export const deviceRecordSchema = {
+  $id: "DeviceRecord",
+  type: "object",
+  description:
+    "One appliance. The app keeps the record whole and sends it back, with members added, " +
+    "as the base of its order requests.",
+  required: ["SerialNumber", "ModelCode"],
+  properties: {
+    SerialNumber: text,
+    ModelCode: { type: "string", description: "Names the tutorial video folder" },
+    Description: text,
+    City: text,
+    Address: text,
+    ZipCode: text,
+    State: text,
+    Country: text,
+    Room: text,
+    DestructionRate: { type: "number", description: "Grams a day" },
+    Sleeping: flag,
+    FillAlarm: flag,
+    CleanAlarm: flag,
+    DaysToFill: { type: "integer", description: "Negative once the refill is overdue" },
+    FillFrequency: { type: "integer", description: "Days between refills" },
+    ZebQuantity: { type: "integer", description: "Refills left" },
+    DaysToClean: { type: "integer", description: "Negative once the cleaning is overdue" },
+    CleanFrequency: { type: "integer", description: "Days between cleanings" },
+    QrCode: text,
+    PumpCode: text,
+    VentCode: text,
+    ServiceProviderCode: text,
+    Skype: { type: "string", description: "A skype: address" },
+    Phone: { type: "string", description: "A tel: address" },
+    Mail: { type: "string", description: "A mailto: address" },
+  },
+} as const;
+
 export function toDeviceRecord(row: DeviceRow, now: number): DeviceRecord {
   const figures = counterFigures(row, now);
   return {

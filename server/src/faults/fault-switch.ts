@@ -72,14 +72,18 @@ export function installFaultSwitch(app: FastifyInstance): void {
     }
   });
 
-  app.post<{ Body: RuleBody }>(controlPath, { schema: { body: ruleBody } }, async (request) => {
-    const { path, mode, ms = 0, status = 503 } = request.body;
-    if (mode === "off") rules.delete(path);
-    else rules.set(path, { path, mode, ms, status });
-    return { Result: [...rules.values()] };
-  });
+  app.post<{ Body: RuleBody }>(
+    controlPath,
+    { schema: { hide: true, body: ruleBody } },
+    async (request) => {
+      const { path, mode, ms = 0, status = 503 } = request.body;
+      if (mode === "off") rules.delete(path);
+      else rules.set(path, { path, mode, ms, status });
+      return { Result: [...rules.values()] };
+    },
+  );
 
-  app.delete(controlPath, async () => {
+  app.delete(controlPath, { schema: { hide: true } }, async () => {
     rules.clear();
     return { Result: [] };
   });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { AccountAddress } from "../db/account-queries";
 import type { DeviceRow } from "../db/device-queries";
 import type { OrderItem, OrderLine } from "../db/order-queries";
-import type { Queries } from "../db/queries";
+import type { BoundQueries } from "../db/queries";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 
@@ -35,6 +35,13 @@ export const orderBodySchema = {
     State: text(30),
     Country: text(30),
     ZipCode: text(6),
+    // The rest of the device record rides along; these members are read and checked in code.
+    VelTor: { description: "The device's serial, as the record holds it" },
+    VelTorSerialNumber: { description: "The serial the screen stored; preferred to VelTor" },
+    PumpCode: { description: "The device's own pump code, to order a pump; else null" },
+    VentCode: { description: "The device's own fan code, to order a fan; else null" },
+    ServiceProviderCode: { description: "The device's own service code, for a visit; else null" },
+    Quantity: { description: "Refills to order, 1 to 999; else null" },
   },
 } as const;
 
@@ -77,12 +84,24 @@ export interface PricedOrder {
   totalCents: number;
 }
 
-/** The order's device: the serial the screen stored, else the record's own. */
-function deviceOf(body: OrderBody, accountId: number, queries: Queries): DeviceRow {
-  const serial = [body.VelTorSerialNumber, body.VelTor].find(
+/** The queries an order is priced with: the service's own, or those of one transaction. */
+type OrderQuerySet = Pick<BoundQueries, "devices" | "orders">;
+
+/** The serial of the order's device: the one the screen stored, else the record's own. */
+export function orderSerial(body: OrderBody): string | undefined {
+  return [body.VelTorSerialNumber, body.VelTor].find(
     (value): value is string => typeof value === "string" && value !== "",
   );
-  const device = serial ? queries.devices.findForAccount(accountId, serial) : undefined;
+}
+
+/** The order's device: the serial the screen stored, else the record's own. */
+async function deviceOf(
+  body: OrderBody,
+  accountId: number,
+  queries: OrderQuerySet,
+): Promise<DeviceRow> {
+  const serial = orderSerial(body);
+  const device = serial ? await queries.devices.findForAccount(accountId, serial) : undefined;
   // Another account's device answers as an unknown one, so serials cannot be probed.
   if (!device) throw new ServiceError(404, messageKeys.veltorNotFound);
   return device;
@@ -107,9 +126,13 @@ function codedItem(sent: unknown, own: string): string | null {
 }
 
 /** Checks an order body against the account's device and the price list, and prices it. */
-export function priceOrder(body: OrderBody, accountId: number, queries: Queries): PricedOrder {
+export async function priceOrder(
+  body: OrderBody,
+  accountId: number,
+  queries: OrderQuerySet,
+): Promise<PricedOrder> {
   const shipTo = shipAddressOf(body);
-  const device = deviceOf(body, accountId, queries);
+  const device = await deviceOf(body, accountId, queries);
   const wanted: [OrderItem, string | null, number][] = [
     ["pump", codedItem(body.PumpCode, device.pumpCode), 1],
     ["fan", codedItem(body.VentCode, device.ventCode), 1],
@@ -119,7 +142,7 @@ export function priceOrder(body: OrderBody, accountId: number, queries: Queries)
   }
   wanted.push(["service", codedItem(body.ServiceProviderCode, device.serviceProviderCode), 1]);
 
-  const prices = queries.orders.prices(device.modelCode);
+  const prices = await queries.orders.prices(device.modelCode);
   const lines: OrderLine[] = [];
   for (const [item, itemCode, quantity] of wanted) {
     if (itemCode === null) continue;

@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database";
 import {
   expectMessage,
+  freshDatabase,
   getAsAccount,
   movableClock,
   signIn,
@@ -62,20 +61,12 @@ describe("logging out", () => {
 });
 
 describe("a forgotten password", () => {
-  let dir: string | undefined;
-  afterEach(() => {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    dir = undefined;
-  });
-
   const ask = (app: Awaited<ReturnType<typeof testService>>, email: string) =>
     app.inject({ method: "POST", url: forgot, payload: { Email: email } });
 
   it("gets the same answer for a known and an unknown address, and stores a request only for the known one", async () => {
-    dir = mkdtempSync(join(tmpdir(), "veltor-"));
-    const file = join(dir, "service.db");
+    const file = await freshDatabase({ shared: true });
     const app = await testService({ db: file });
-
     const known = await ask(app, "demo@veltor.example");
     const unknown = await ask(app, "nobody@veltor.example");
     expect(known.statusCode).toBe(200);
@@ -83,39 +74,43 @@ describe("a forgotten password", () => {
     expect(unknown.body).toBe(known.body);
     await app.close();
 
-    const db = new Database(file, { readonly: true });
-    const resets = db
-      .prepare(
-        `SELECT a.user_name AS userName, r.token_hash AS tokenHash, r.expires_at > r.created_at AS expires
-           FROM password_resets r JOIN accounts a ON a.id = r.account_id`,
-      )
-      .all();
-    db.close();
+    const database = await openDatabase(file);
+    const resets = await database.db
+      .selectFrom("passwordResets as r")
+      .innerJoin("accounts as a", "a.id", "r.accountId")
+      .select([
+        "a.userName",
+        "r.tokenHash",
+        sql<boolean>`r.expires_at > r.created_at`.as("expires"),
+      ])
+      .execute();
+    await database.close();
     expect(resets).toEqual([
       {
         userName: "demo@veltor.example",
         tokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
-        expires: 1,
+        expires: expect.anything() as unknown,
       },
     ]);
+    expect(Boolean(resets[0]?.expires)).toBe(true);
   });
 
-  /** The reset rows of the database file, read beside the running service. */
-  const resetRows = (file: string) => {
-    const db = new Database(file, { readonly: true });
-    const rows = db
-      .prepare(
-        `SELECT account_id AS accountId, token_hash AS tokenHash, created_at AS createdAt
-           FROM password_resets`,
-      )
-      .all() as { accountId: number; tokenHash: string; createdAt: number }[];
-    db.close();
-    return rows;
+  /** The reset rows of the database, read beside the running service. */
+  const resetRows = async (setting: string) => {
+    const database = await openDatabase(setting);
+    try {
+      return await database.db
+        .selectFrom("passwordResets")
+        .select(["accountId", "tokenHash", "createdAt"])
+        .orderBy("accountId")
+        .execute();
+    } finally {
+      await database.close();
+    }
   };
 
   async function serviceOnFile() {
-    dir = mkdtempSync(join(tmpdir(), "veltor-"));
-    const file = join(dir, "service.db");
+    const file = await freshDatabase({ shared: true });
     const moved = movableClock();
     return { file, ...moved, app: await testService({ db: file, clock: moved.clock }) };
   }
@@ -129,7 +124,7 @@ describe("a forgotten password", () => {
       expect((await ask(app, email)).statusCode).toBe(200);
     }
     await ask(app, "other@veltor.example");
-    const rows = resetRows(file);
+    const rows = await resetRows(file);
     expect(rows).toHaveLength(2);
     expect(rows.map((r) => r.createdAt)).toEqual([clock().getTime(), clock().getTime()]);
     await app.close();
@@ -141,14 +136,15 @@ describe("a forgotten password", () => {
     for (let i = 0; i < 7; i++) {
       const answer = await ask(app, "demo@veltor.example");
       expect(answer.json()).toEqual({ Result: "ok" });
-      seen.push(resetRows(file)[0]?.tokenHash ?? "");
+      seen.push((await resetRows(file))[0]?.tokenHash ?? "");
     }
     expect(new Set(seen.slice(0, 5)).size).toBe(5);
     expect(seen.slice(4)).toEqual([seen[4], seen[4], seen[4]]);
     advanceDays(1 / 24);
     await ask(app, "demo@veltor.example");
-    expect(resetRows(file).map((r) => r.tokenHash)).not.toContain(seen[4]);
-    expect(resetRows(file)).toHaveLength(1);
+    const after = await resetRows(file);
+    expect(after.map((r) => r.tokenHash)).not.toContain(seen[4]);
+    expect(after).toHaveLength(1);
     await app.close();
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { bearerToken } from "../auth/bearer-auth";
 import { hashToken, newSecretToken } from "../auth/secret-token";
 import { menuMarkup } from "../seed/menu";
+import { bearerSecurity, refusals } from "../contract";
 import type { ServiceContext } from "../service-context";
 
 const resetLifetimeMs = 60 * 60 * 1000;
@@ -17,32 +18,58 @@ const forgotPasswordBody = {
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
 
-  app.get("/VELtorService/api/Account/GetMenu", { preHandler: ctx.requireAccount }, async () => ({
-    Result: menuMarkup,
-  }));
+  app.get(
+    "/VELtorService/api/Account/GetMenu",
+    {
+      schema: {
+        tags: ["account"],
+        summary: "The side menu fragment: rows that carry their label key as data-key",
+        security: bearerSecurity,
+        response: { 200: { $ref: "ResultEnvelope#" }, ...refusals(401) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async () => ({ Result: menuMarkup }),
+  );
 
   // Ends the session of the token it carries; the app does not wait for the answer.
   app.post(
     "/VELtorService/api/Account/Logout",
-    { preHandler: ctx.requireAccount },
+    {
+      schema: {
+        tags: ["account"],
+        summary: "Ends the session of the token it carries",
+        security: bearerSecurity,
+        response: { 200: { $ref: "ResultEnvelope#" }, ...refusals(401) },
+      },
+      preHandler: ctx.requireAccount,
+    },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
-      if (token !== undefined) queries.tokens.revoke(hashToken(token));
+      if (token !== undefined) await queries.tokens.revoke(hashToken(token));
       return { Result: "ok" };
     },
   );
 
   app.post<{ Body: { Email: string } }>(
     "/VELtorService/api/Account/ForgotPassword",
-    { schema: { body: forgotPasswordBody }, config: ctx.rateLimited },
+    {
+      schema: {
+        tags: ["account"],
+        summary: "Asks for a password reset; the same answer whether the account exists or not",
+        body: forgotPasswordBody,
+        response: { 200: { $ref: "ResultEnvelope#" }, ...refusals(400, 415, 429) },
+      },
+      config: ctx.rateLimited,
+    },
     async (request) => {
-      const account = queries.accounts.findByUserName(request.body.Email.trim());
+      const account = await queries.accounts.findByUserName(request.body.Email.trim());
       // The link token would go out by mail; only its digest is kept.
       const token = newSecretToken();
       if (account) {
         const now = options.clock().getTime();
         // The newest request replaces the older one; past the limit, the live one stays.
-        queries.passwordResets.replace(
+        await queries.passwordResets.replace(
           {
             tokenHash: hashToken(token),
             accountId: account.id,

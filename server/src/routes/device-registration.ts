@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { bearerSecurity, refusals } from "../contract";
 import type { DevicePlace } from "../db/catalogue-queries";
+import { isUniqueViolation } from "../db/database";
 import { readQrPicture } from "../devices/qr-picture";
 import { toDeviceRecord } from "../devices/device-record";
 import { messageKeys } from "../message-keys";
@@ -45,6 +47,18 @@ const codeQuerystring = {
 /** A webcam frame as Base64 PNG text is a few megabytes at most. */
 const pictureBodyLimit = 12 * 1024 * 1024;
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The codes of the catalogue appliances nobody has registered yet. */
+    unregisteredCodes(): Promise<string[]>;
+  }
+}
+
+const tags = ["devices"];
+const deviceList = {
+  200: { type: "array", items: { $ref: "DeviceRecord#" } },
+} as const;
+
 function placeOf(query: PlaceQuery): DevicePlace {
   const { description, address, city, state, country, zipCode, room } = query;
   return { description, address, city, state, country, zipCode, room };
@@ -54,18 +68,29 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
   const { queries, options } = ctx;
 
   /** Binds a catalogue appliance to the account; adding one's own device again changes nothing. */
-  function addDevice(accountId: number, qrCode: string, place: DevicePlace, now: number): void {
-    queries.transaction(() => {
-      const appliance = queries.catalogue.byCode(qrCode);
+  async function addDevice(accountId: number, qrCode: string, place: DevicePlace, now: number) {
+    try {
+      await registerOnce(accountId, qrCode, place, now);
+    } catch (error) {
+      // Two requests for one appliance at once on PostgreSQL: the loser asks again and finds
+      // the device registered, to its own account or to another.
+      if (!isUniqueViolation(error)) throw error;
+      await registerOnce(accountId, qrCode, place, now);
+    }
+  }
+
+  function registerOnce(accountId: number, qrCode: string, place: DevicePlace, now: number) {
+    return queries.transaction(async ({ catalogue, devices }) => {
+      const appliance = await catalogue.byCode(qrCode);
       if (!appliance) throw new ServiceError(404, messageKeys.qrCodeUnknown);
-      const registered = queries.catalogue.registration(appliance.serialNumber);
+      const registered = await catalogue.registration(appliance.serialNumber);
       if (registered) {
         if (registered.accountId !== accountId)
           throw new ServiceError(409, messageKeys.veltorRegisteredElsewhere);
         return;
       }
       const { qrCode: code, ...factory } = appliance;
-      queries.devices.insert({
+      await devices.insert({
         accountId,
         ...factory,
         ...place,
@@ -82,43 +107,75 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
     });
   }
 
-  function editDevice(accountId: number, qrCode: string, place: DevicePlace): void {
-    queries.transaction(() => {
-      const appliance = queries.catalogue.byCode(qrCode);
-      const registered = appliance && queries.catalogue.registration(appliance.serialNumber);
+  function editDevice(accountId: number, qrCode: string, place: DevicePlace) {
+    return queries.transaction(async ({ catalogue }) => {
+      const appliance = await catalogue.byCode(qrCode);
+      const registered = appliance && (await catalogue.registration(appliance.serialNumber));
       // An unknown code and another account's device answer alike, so codes cannot be probed.
       if (registered?.accountId !== accountId)
         throw new ServiceError(404, messageKeys.veltorNotFound);
-      queries.catalogue.updatePlace(registered.deviceId, place);
+      await catalogue.updatePlace(registered.deviceId, place);
     });
   }
 
-  const deviceList = (accountId: number, now: number) =>
-    queries.devices.listForAccount(accountId).map((row) => toDeviceRecord(row, now));
+  const devicesOf = async (accountId: number, now: number) =>
+    (await queries.devices.listForAccount(accountId)).map((row) => toDeviceRecord(row, now));
+
+  app.decorate("unregisteredCodes", async () =>
+    (await queries.catalogue.unregistered()).map((appliance) => appliance.qrCode),
+  );
 
   app.get<{ Querystring: CodeQuery }>(
     "/VELtorService/api/VelTor/AddVelTor",
-    { schema: { querystring: codeQuerystring }, preHandler: ctx.requireAccount },
+    {
+      schema: {
+        tags,
+        summary: "Registers the catalogue appliance with this code to the account",
+        description: "Answers the account's refreshed device list.",
+        security: bearerSecurity,
+        querystring: codeQuerystring,
+        response: { ...deviceList, ...refusals(400, 401, 404, 409) },
+      },
+      preHandler: ctx.requireAccount,
+    },
     async (request) => {
       const now = options.clock().getTime();
-      addDevice(request.accountId, request.query.qrcode, placeOf(request.query), now);
-      return deviceList(request.accountId, now);
+      await addDevice(request.accountId, request.query.qrcode, placeOf(request.query), now);
+      return devicesOf(request.accountId, now);
     },
   );
 
   app.get<{ Querystring: CodeQuery }>(
     "/VELtorService/api/VelTor/EditVelTor",
-    { schema: { querystring: codeQuerystring }, preHandler: ctx.requireAccount },
+    {
+      schema: {
+        tags,
+        summary: "Changes where the account's device with this code stands",
+        description: "Answers the account's refreshed device list.",
+        security: bearerSecurity,
+        querystring: codeQuerystring,
+        response: { ...deviceList, ...refusals(400, 401, 404) },
+      },
+      preHandler: ctx.requireAccount,
+    },
     async (request) => {
-      editDevice(request.accountId, request.query.qrcode, placeOf(request.query));
-      return deviceList(request.accountId, options.clock().getTime());
+      await editDevice(request.accountId, request.query.qrcode, placeOf(request.query));
+      return devicesOf(request.accountId, options.clock().getTime());
     },
   );
 
   app.post<{ Querystring: PlaceQuery; Body: string }>(
     "/VELtorService/api/Base64BarCode",
     {
-      schema: { querystring: placeQuerystring },
+      schema: {
+        tags,
+        summary: "Registers the appliance whose QR code is in the picture to the account",
+        description: "The body is a PNG picture as Base64 text. Answers the refreshed list.",
+        security: bearerSecurity,
+        querystring: placeQuerystring,
+        body: { content: { "text/plain": { schema: { type: "string" } } } },
+        response: { ...deviceList, ...refusals(400, 401, 404, 409, 413, 422) },
+      },
       bodyLimit: pictureBodyLimit,
       // Checked before the body is read, so a stranger cannot make the service take megabytes.
       onRequest: ctx.requireAccount,
@@ -129,8 +186,8 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
       if (reading.kind === "notPng") throw new ServiceError(400, messageKeys.pictureNotPng);
       if (reading.kind === "noCode") throw new ServiceError(422, messageKeys.qrCodeNotFound);
       const now = options.clock().getTime();
-      addDevice(request.accountId, reading.text.trim(), placeOf(request.query), now);
-      return deviceList(request.accountId, now);
+      await addDevice(request.accountId, reading.text.trim(), placeOf(request.query), now);
+      return devicesOf(request.accountId, now);
     },
   );
 }

@@ -4,6 +4,7 @@ import type { CounterAction } from "../devices/counter-actions";
 import { toDeviceRecord } from "../devices/device-record";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
+import { bearerSecurity, refusals } from "../contract";
 import type { ServiceContext } from "../service-context";
 
 type DeviceListQuery = { culture?: string } & Partial<Record<CounterAction, string>>;
@@ -14,20 +15,32 @@ const querystring = {
   type: "object",
   properties: {
     // Accepted in any casing and ignored: records carry no translated texts.
-    culture: { type: "string", maxLength: 16 },
-    RF: serial,
-    CF: serial,
-    SB: serial,
-    WB: serial,
+    culture: { type: "string", maxLength: 16, description: "The app's locale" },
+    RF: { ...serial, description: "Serial of a device whose refill counter restarts" },
+    CF: { ...serial, description: "Serial of a device whose cleaning countdown restarts" },
+    SB: { ...serial, description: "Serial of a device that goes to sleep" },
+    WB: { ...serial, description: "Serial of a device that wakes" },
   },
 } as const;
+
+const schema = {
+  tags: ["devices"],
+  summary: "The account's devices; with RF, CF, SB or WB, after that action on one of them",
+  description: "At most one action per request. Every answer is the account's full list.",
+  security: bearerSecurity,
+  querystring,
+  response: {
+    200: { type: "array", items: { $ref: "DeviceRecord#" } },
+    ...refusals(400, 401, 404),
+  },
+};
 
 export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
 
   app.get<{ Querystring: DeviceListQuery }>(
     "/VELtorService/api/VelTor/VelTors",
-    { schema: { querystring }, preHandler: ctx.requireAccount },
+    { schema, preHandler: ctx.requireAccount },
     async (request) => {
       const accountId = request.accountId;
       const actions = counterActions.filter((action) => request.query[action] !== undefined);
@@ -36,14 +49,16 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const now = options.clock().getTime();
       const [action] = actions;
       if (action) {
-        queries.transaction(() => {
-          const device = queries.devices.findForAccount(accountId, request.query[action] ?? "");
+        await queries.transaction(async ({ devices }) => {
+          const device = await devices.lockForAccount(accountId, request.query[action] ?? "");
           // Another account's device answers as an unknown one, so serials cannot be probed.
           if (!device) throw new ServiceError(404, messageKeys.veltorNotFound);
-          queries.devices.updateCounters(device.id, applyCounterAction(action, device, now));
+          await devices.updateCounters(device.id, applyCounterAction(action, device, now));
         });
       }
-      return queries.devices.listForAccount(accountId).map((row) => toDeviceRecord(row, now));
+      return (await queries.devices.listForAccount(accountId)).map((row) =>
+        toDeviceRecord(row, now),
+      );
     },
   );
 }

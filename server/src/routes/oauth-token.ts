@@ -5,6 +5,7 @@ import { decoyHash, verifyPassword } from "../auth/password-hash";
 import { classifyError } from "../error-handler";
 import { messageKeys } from "../message-keys";
 import type { MessageKey } from "../message-keys";
+import { refusals } from "../contract";
 import type { ServiceContext } from "../service-context";
 
 type OAuthErrorCode =
@@ -27,8 +28,49 @@ const field = { type: "string", maxLength: 1024 } as const;
 // Every member optional: a missing one is answered as invalid_request by the handler.
 const body = {
   type: "object",
-  properties: { grant_type: field, username: field, password: field, grant_kind: field },
+  properties: {
+    grant_type: { ...field, description: 'Only "password" is granted' },
+    username: { ...field, description: "The account's e-mail address, in any letter case" },
+    password: field,
+    grant_kind: { ...field, description: 'The app sends "auth"; not read' },
+  },
 } as const;
+
+const oauthError = {
+  type: "object",
+  description: "A refusal as RFC 6749 section 5.2 shapes it, with a Message for the app",
+  required: ["error", "Message"],
+  properties: {
+    error: {
+      type: "string",
+      enum: ["invalid_request", "invalid_client", "invalid_grant", "unsupported_grant_type"],
+    },
+    error_description: { type: "string" },
+    Message: { type: "string" },
+  },
+} as const;
+
+const schema = {
+  tags: ["account"],
+  summary: "The OAuth 2.0 password grant; the client authenticates with HTTP Basic",
+  security: [{ clientBasic: [] }],
+  consumes: ["application/x-www-form-urlencoded"],
+  body,
+  response: {
+    200: {
+      type: "object",
+      required: ["access_token", "token_type", "expires_in"],
+      properties: {
+        access_token: { type: "string" },
+        token_type: { type: "string", enum: ["bearer"] },
+        expires_in: { type: "integer", description: "Seconds" },
+      },
+    },
+    400: oauthError,
+    401: oauthError,
+    ...refusals(429),
+  },
+};
 
 interface TokenBody {
   grant_type?: string;
@@ -47,7 +89,7 @@ export function oauthTokenRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.post<{ Body: TokenBody }>(
     "/VELtorService/oauth/token",
     {
-      schema: { body },
+      schema,
       config: ctx.rateLimited,
       errorHandler: (error, request, reply) => {
         noStore(reply);
@@ -127,7 +169,7 @@ export function oauthTokenRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         );
       }
 
-      const account = queries.accounts.findByUserName(userName);
+      const account = await queries.accounts.findByUserName(userName);
       const passwordOk = await verifyPassword(
         password,
         account?.passwordHash ?? (await decoyHash()),
@@ -141,8 +183,8 @@ export function oauthTokenRoutes(app: FastifyInstance, ctx: ServiceContext): voi
         );
       }
 
-      const issued = issueAccessToken(
-        queries.tokens,
+      const issued = await issueAccessToken(
+        queries,
         account.id,
         options.clock().getTime(),
         options.tokenTtlSeconds,

@@ -121,7 +121,7 @@ describe("ordering on the reference service", () => {
     for (const path of ["summary/ordersummary", "users/placeorder"]) {
       expect(expectMessage(await post(path, orderFor(0, items)), status)).toBe(key);
     }
-    expect(app.ordersOf(demoUserName)).toEqual([]);
+    expect(await app.ordersOf(demoUserName)).toEqual([]);
   });
 
   it("stores a placed order once within a short time, answering a repeat as the first", async () => {
@@ -130,7 +130,7 @@ describe("ordering on the reference service", () => {
     expect(first.statusCode).toBe(200);
     const again = await post("users/placeorder", { ...order, DaysToFill: 99 }, demo, "it");
     expect(again.body).toBe(first.body);
-    const [stored, ...more] = app.ordersOf(demoUserName);
+    const [stored, ...more] = await app.ordersOf(demoUserName);
     expect(more).toEqual([]);
     expect(stored).toMatchObject({
       id: first.json<{ OrderNumber: number }>().OrderNumber,
@@ -143,8 +143,8 @@ describe("ordering on the reference service", () => {
     await post("users/placeorder", { ...order, Quantity: "5" });
     time.advanceDays(repeatWindowMs / 86_400_000 + 0.001);
     await post("users/placeorder", order);
-    expect(app.ordersOf(demoUserName).map((o) => o.lines[0]?.quantity)).toEqual([4, 5, 4]);
-    expect(app.ordersOf("other@veltor.example")).toEqual([]);
+    expect((await app.ordersOf(demoUserName)).map((o) => o.lines[0]?.quantity)).toEqual([4, 5, 4]);
+    expect(await app.ordersOf("other@veltor.example")).toEqual([]);
   });
 
   it("sends the device's own serial when the screen stored none", async () => {

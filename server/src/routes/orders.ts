@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { bearerSecurity, refusals } from "../contract";
 import type { StoredOrder } from "../db/order-queries";
 import {
   contentKey,
   orderBodySchema,
+  orderSerial,
   priceOrder,
   shipAddressOf,
   shipAddressRecord,
@@ -16,25 +18,63 @@ import type { ServiceContext } from "../service-context";
 declare module "fastify" {
   interface FastifyInstance {
     /** Every order of an account, for the operator's listing and the browser tests. */
-    ordersOf(userName: string): StoredOrder[];
+    ordersOf(userName: string): Promise<StoredOrder[]>;
   }
 }
 
 /** A second request with the same order within this time gets the first one's answer. */
 export const repeatWindowMs = 2 * 60 * 1000;
 
-const schema = { body: orderBodySchema };
+const tags = ["orders"];
+const addressText = { type: "string" } as const;
+
+const shipAddressAnswer = {
+  type: "object",
+  required: ["ShipAddressCode", "CompanyName", "Address", "City", "State", "Country", "ZipCode"],
+  properties: {
+    ShipAddressCode: { type: ["integer", "string"] },
+    CompanyName: addressText,
+    Address: addressText,
+    City: addressText,
+    State: addressText,
+    Country: addressText,
+    ZipCode: addressText,
+  },
+} as const;
+
+const placedAnswer = {
+  type: "object",
+  description: "The summary with its order number, and the number on its own",
+  required: ["Result", "OrderNumber"],
+  properties: { Result: { type: "string" }, OrderNumber: { type: "integer" } },
+} as const;
+
+const orderSchema = (summary: string, answer: object) => ({
+  tags,
+  summary,
+  description: "The body is the device record as the order screen holds it, with the address.",
+  security: bearerSecurity,
+  body: orderBodySchema,
+  response: { 200: answer, ...refusals(400, 401, 404, 415) },
+});
 
 export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
-  const route = { schema, preHandler: ctx.requireAccount };
   app.decorate("ordersOf", (userName: string) => queries.orders.listForUser(userName));
 
   app.get(
     "/VELtorService/api/users/shipaddress",
-    { preHandler: ctx.requireAccount },
+    {
+      schema: {
+        tags,
+        summary: "The account's saved shipping address",
+        security: bearerSecurity,
+        response: { 200: shipAddressAnswer, ...refusals(401) },
+      },
+      preHandler: ctx.requireAccount,
+    },
     async (request) => {
-      const saved = queries.orders.shipAddress(request.accountId);
+      const saved = await queries.orders.shipAddress(request.accountId);
       if (!saved) throw new ServiceError(401, messageKeys.notAuthenticated);
       return shipAddressRecord(request.accountId, saved);
     },
@@ -42,47 +82,69 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: OrderBody }>(
     "/VELtorService/api/users/changeaddress",
-    route,
+    {
+      schema: orderSchema("Saves the shipping address of the body", { $ref: "ResultEnvelope#" }),
+      preHandler: ctx.requireAccount,
+    },
     async (request) => {
       const address = shipAddressOf(request.body);
-      queries.orders.updateShipAddress(request.accountId, address);
+      await queries.orders.updateShipAddress(request.accountId, address);
       return { Result: "ok" };
     },
   );
 
   app.post<{ Body: OrderBody }>(
     "/VELtorService/api/summary/ordersummary",
-    route,
+    {
+      schema: orderSchema("The priced summary of an order, as markup, without placing it", {
+        $ref: "ResultEnvelope#",
+      }),
+      preHandler: ctx.requireAccount,
+    },
     async (request) => {
-      const order = priceOrder(request.body, request.accountId, queries);
+      const order = await priceOrder(request.body, request.accountId, queries);
       return { Result: summaryMarkup(order, summaryLocale(request.headers["accept-language"])) };
     },
   );
 
-  app.post<{ Body: OrderBody }>("/VELtorService/api/users/placeorder", route, async (request) => {
-    const { accountId } = request;
-    const locale = summaryLocale(request.headers["accept-language"]);
-    const now = options.clock().getTime();
-    return queries.transaction(() => {
-      const order = priceOrder(request.body, accountId, queries);
-      const key = contentKey(order);
-      const earlier = queries.orders.recentAnswer(accountId, key, now - repeatWindowMs);
-      if (earlier !== undefined) return JSON.parse(earlier) as unknown;
-      const orderId = queries.orders.insert(
-        {
-          accountId,
-          deviceId: order.device.id,
-          serialNumber: order.device.serialNumber,
-          contentKey: key,
-          shipTo: order.shipTo,
-          totalCents: order.totalCents,
-          createdAt: now,
-        },
-        order.lines,
-      );
-      const answer = { Result: summaryMarkup(order, locale, orderId), OrderNumber: orderId };
-      queries.orders.setAnswer(orderId, JSON.stringify(answer));
-      return answer;
-    });
-  });
+  app.post<{ Body: OrderBody }>(
+    "/VELtorService/api/users/placeorder",
+    {
+      schema: orderSchema(
+        "Places an order once; the same order again within two minutes gets the same answer",
+        placedAnswer,
+      ),
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const { accountId } = request;
+      const locale = summaryLocale(request.headers["accept-language"]);
+      const now = options.clock().getTime();
+      // One transaction: two identical requests at once place one order between them.
+      return queries.transaction(async (trx) => {
+        // The device row stays locked until the end, which orders the account's requests.
+        const serial = orderSerial(request.body);
+        if (serial !== undefined) await trx.devices.lockForAccount(accountId, serial);
+        const order = await priceOrder(request.body, accountId, trx);
+        const key = contentKey(order);
+        const earlier = await trx.orders.recentAnswer(accountId, key, now - repeatWindowMs);
+        if (earlier !== undefined) return JSON.parse(earlier) as unknown;
+        const orderId = await trx.orders.insert(
+          {
+            accountId,
+            deviceId: order.device.id,
+            serialNumber: order.device.serialNumber,
+            contentKey: key,
+            shipTo: order.shipTo,
+            totalCents: order.totalCents,
+            createdAt: now,
+          },
+          order.lines,
+        );
+        const answer = { Result: summaryMarkup(order, locale, orderId), OrderNumber: orderId };
+        await trx.orders.setAnswer(orderId, JSON.stringify(answer));
+        return answer;
+      });
+    },
+  );
 }

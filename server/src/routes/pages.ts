@@ -12,6 +12,11 @@ const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.m
 const pagePolicy =
   "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors *; base-uri 'none'";
 
+const html = {
+  200: { content: { "text/html": { schema: { type: "string" } } } },
+} as const;
+const redirect = { 302: { description: "To the same page with a closing slash", type: "null" } };
+
 /**
  * The app's own files: scripts only from here, requests only to here and to the service, and no
  * other site may frame them. The service's origin is that of the host the dictionary names.
@@ -34,11 +39,21 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   const communityTemplate = page("community.html");
   const mapTemplate = page("map.html");
 
-  app.get("/community", async (_request, reply) => reply.redirect("/community/"));
-  app.get("/map", async (_request, reply) => reply.redirect("/map/"));
+  const tags = ["pages"];
+  app.get("/community", { schema: { tags, response: redirect } }, async (_request, reply) =>
+    reply.redirect("/community/"),
+  );
+  app.get("/map", { schema: { tags, response: redirect } }, async (_request, reply) =>
+    reply.redirect("/map/"),
+  );
 
-  app.get("/community/", async (_request, reply) => {
-    const devices = queries.devices.listAll();
+  const communitySchema = {
+    tags,
+    summary: "The community page the app shows in a frame",
+    response: html,
+  };
+  app.get("/community/", { schema: communitySchema }, async (_request, reply) => {
+    const devices = await queries.devices.listAll();
     const figure = formatMass(destroyedGrams(devices, options.clock().getTime()));
     const html = communityTemplate
       .replaceAll("{{figure}}", escapeHtml(figure))
@@ -49,8 +64,9 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       .send(html);
   });
 
-  app.get("/map/", async (_request, reply) => {
-    const counts = countByCity(queries.devices.listAll().map((device) => device.city));
+  const mapSchema = { tags, summary: "The map widget the app shows in a frame", response: html };
+  app.get("/map/", { schema: mapSchema }, async (_request, reply) => {
+    const counts = countByCity((await queries.devices.listAll()).map((device) => device.city));
     const places =
       counts.length > 0 ? cityListHtml(counts) : '<li class="empty">Ancora nessun VELtor</li>';
     const html = mapTemplate
@@ -64,7 +80,19 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   if (options.appSettings) {
     const settings = options.appSettings;
-    app.get("/settings.json", async (_request, reply) =>
+    const settingsSchema = {
+      tags: ["app"],
+      summary: "The settings the served app reads once at start-up",
+      response: {
+        200: {
+          type: "object",
+          properties: Object.fromEntries(
+            Object.keys(settings).map((name) => [name, { type: "string" }]),
+          ),
+        },
+      },
+    };
+    app.get("/settings.json", { schema: settingsSchema }, async (_request, reply) =>
       reply.header("Cache-Control", "no-store").send(settings),
     );
   }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/password-hash";
+import { refusals } from "../contract";
+import { isUniqueViolation } from "../db/database";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
@@ -54,16 +56,20 @@ export function isWeakPassword(password: string, email: string): boolean {
   );
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
 
   app.post<{ Body: RegisterBody }>(
     "/VELtorService/api/Account/Register",
-    { schema: { body: registerBody }, config: ctx.rateLimited },
+    {
+      schema: {
+        tags: ["account"],
+        summary: "Opens an account; its user name is its mail address",
+        body: registerBody,
+        response: { 200: { $ref: "ResultEnvelope#" }, ...refusals(400, 409, 415, 429) },
+      },
+      config: ctx.rateLimited,
+    },
     async (request) => {
       const body = request.body;
       if (body.UserName !== body.Email) throw new ServiceError(400, messageKeys.badRequest);
@@ -71,24 +77,30 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       if (isWeakPassword(body.Password, body.Email)) {
         throw new ServiceError(400, messageKeys.passwordTooWeak);
       }
-      if (queries.accounts.findByUserName(body.Email)) {
+      if (await queries.accounts.findByUserName(body.Email)) {
         throw new ServiceError(409, messageKeys.emailTaken);
       }
       const passwordHash = await hashPassword(body.Password);
       let accountId: number;
       try {
-        accountId = queries.accounts.insert({
-          userName: body.Email,
-          passwordHash,
-          company: body.CompanyName ?? "",
-          address: body.Address ?? "",
-          city: body.City ?? "",
-          zipCode: body.ZipCode ?? "",
-          state: body.State ?? "",
-          country: body.Country ?? "",
-          vatNumber: body.FiscalCode ?? "",
-          fiscalCode: body.SSN ?? "",
-          createdAt: options.clock().getTime(),
+        accountId = await queries.transaction(async ({ accounts }) => {
+          // Asked again inside: another registration may have taken the address meanwhile.
+          if (await accounts.findByUserName(body.Email)) {
+            throw new ServiceError(409, messageKeys.emailTaken);
+          }
+          return accounts.insert({
+            userName: body.Email,
+            passwordHash,
+            company: body.CompanyName ?? "",
+            address: body.Address ?? "",
+            city: body.City ?? "",
+            zipCode: body.ZipCode ?? "",
+            state: body.State ?? "",
+            country: body.Country ?? "",
+            vatNumber: body.FiscalCode ?? "",
+            fiscalCode: body.SSN ?? "",
+            createdAt: options.clock().getTime(),
+          });
         });
       } catch (error) {
         // Two registrations of one address at the same moment: the second one loses.

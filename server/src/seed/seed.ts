@@ -1,4 +1,5 @@
 import { hashPassword } from "../auth/password-hash";
+import { isUniqueViolation } from "../db/database";
 import type { Queries } from "../db/queries";
 import { catalogueEntryOf, unregisteredAppliances } from "./catalogue";
 import { seedAccounts, seedCounterState } from "./demo-accounts";
@@ -9,31 +10,31 @@ export async function seedDemoAccounts(
   password: string,
   now: number,
 ): Promise<void> {
-  queries.transaction(() => {
-    for (const appliance of unregisteredAppliances) queries.catalogue.insert(appliance);
+  await queries.transaction(async ({ catalogue }) => {
+    for (const appliance of unregisteredAppliances) await catalogue.insert(appliance);
     for (const account of seedAccounts)
-      for (const device of account.devices)
-        queries.catalogue.insert(catalogueEntryOf(device.fields));
+      for (const device of account.devices) await catalogue.insert(catalogueEntryOf(device.fields));
   });
   for (const account of seedAccounts) {
-    if (queries.accounts.findByUserName(account.userName)) continue;
+    if (await queries.accounts.findByUserName(account.userName)) continue;
     const passwordHash = await hashPassword(password);
-    queries.transaction(() => {
-      // Checked again inside the transaction: another process may have seeded meanwhile.
-      if (queries.accounts.findByUserName(account.userName)) return;
-      const accountId = queries.accounts.insert({
-        userName: account.userName,
-        passwordHash,
-        ...account.address,
-        createdAt: now,
-      });
-      for (const device of account.devices) {
-        queries.devices.insert({
-          accountId,
-          ...device.fields,
-          ...seedCounterState(device, now),
+    try {
+      await queries.transaction(async ({ accounts, devices }) => {
+        // Checked again inside the transaction: another instance may have seeded meanwhile.
+        if (await accounts.findByUserName(account.userName)) return;
+        const accountId = await accounts.insert({
+          userName: account.userName,
+          passwordHash,
+          ...account.address,
+          createdAt: now,
         });
-      }
-    });
+        for (const device of account.devices) {
+          await devices.insert({ accountId, ...device.fields, ...seedCounterState(device, now) });
+        }
+      });
+    } catch (error) {
+      // Another instance starting at the same moment seeded this account first.
+      if (!isUniqueViolation(error)) throw error;
+    }
   }
 }

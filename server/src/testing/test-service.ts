@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { expect } from "vitest";
+import pg from "pg";
+import { expect, inject } from "vitest";
 import { buildApp } from "../app";
+import type { Engine } from "../db/database";
 import type { BuildAppOptions } from "../app-options";
 import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "../app-options";
 import { dayMs } from "../devices/counters";
@@ -19,8 +24,59 @@ export function movableClock(from: Date = start) {
   };
 }
 
+/** The engine this run of the service tests is on; the test projects run both. */
+export const testEngine: Engine =
+  process.env.SERVICE_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+const tempDirs: string[] = [];
+process.once("exit", () => {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder removed when the test process ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "veltor-test-"));
+  tempDirs.push(dir);
+  return dir;
+}
+
+let schemas = 0;
+
+/** A PostgreSQL address whose tables live in `schema` (search_path, set at connection). */
+export function inSchema(url: string, schema: string, settings: string[] = []): string {
+  const options = [`-c search_path=${schema}`, ...settings.map((s) => `-c ${s}`)].join(" ");
+  return `${url}${url.includes("?") ? "&" : "?"}options=${encodeURIComponent(options)}`;
+}
+
+/** Runs SQL on the test cluster as its superuser. */
+export async function postgresAdmin(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: inject("postgresUrl") });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A new empty database for the engine under test. `shared` asks for one that a second
+ * instance can open too (a file on SQLite, not memory).
+ */
+export async function freshDatabase({ shared = false } = {}): Promise<string> {
+  if (testEngine === "sqlite") return shared ? join(tempDir(), "service.db") : ":memory:";
+  const schema = `t${process.pid}_${++schemas}`;
+  await postgresAdmin(`CREATE SCHEMA ${schema}`);
+  return inSchema(inject("postgresUrl"), schema);
+}
+
 export async function testService(options: BuildAppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ db: ":memory:", logger: false, rateLimit: { max: 1000 }, ...options });
+  return buildApp({
+    db: options.db ?? (await freshDatabase()),
+    logger: false,
+    rateLimit: { max: 1000 },
+    ...options,
+  });
 }
 
 export function basicAuth(id = defaultClientId, secret = defaultClientSecret): string {

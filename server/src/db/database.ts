@@ -1,0 +1,253 @@
+import { mkdirSync, statSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import BetterSqlite from "better-sqlite3";
+import {
+  CamelCasePlugin,
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+} from "kysely";
+import type {
+  DatabaseConnection,
+  Driver,
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  SqliteDialectConfig,
+  UnknownRow,
+} from "kysely";
+import pg from "pg";
+import { migratePostgres, migrateSqlite } from "./migrate";
+import type { Schema } from "./schema";
+import { StartupError } from "./startup-error";
+
+export type Engine = "sqlite" | "postgres";
+
+export interface ServiceDatabase {
+  engine: Engine;
+  db: Kysely<Schema>;
+  /** Names the database in messages; never holds a password. */
+  label: string;
+  /** Writes one row, so that a database that can no longer be written is noticed. */
+  probeWrite(now: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseSettings {
+  /** Connections per instance, PostgreSQL only. */
+  poolSize?: number;
+  /** Told about failures of idle pooled connections, which belong to no request. */
+  onIdleError?: (error: Error) => void;
+}
+
+/** The database cannot serve now; requests get 503 instead of a guess. */
+export class DatabaseUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseUnavailable";
+  }
+}
+
+export function isPostgresSetting(setting: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(setting);
+}
+
+/** A connection address with its password left out. */
+export function postgresLabel(setting: string): string {
+  try {
+    const url = new URL(setting);
+    url.password = "";
+    url.search = "";
+    return url.toString();
+  } catch {
+    return "postgres://(unreadable address)";
+  }
+}
+
+/** Opens the database, brings its schema up to date and checks that it can be written. */
+export async function openDatabase(
+  setting: string,
+  settings: DatabaseSettings = {},
+): Promise<ServiceDatabase> {
+  const database = isPostgresSetting(setting)
+    ? await openPostgres(setting, settings)
+    : openSqlite(setting);
+  try {
+    await database.probeWrite(Date.now());
+  } catch (error) {
+    await database.close().catch(() => undefined);
+    throw new StartupError(`cannot write to the database ${database.label}: ${reason(error)}`);
+  }
+  return database;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function probe(db: Kysely<Schema>) {
+  return async (now: number) => {
+    await db
+      .insertInto("serviceHealth")
+      .values({ id: 1, checkedAt: now })
+      .onConflict((conflict) => conflict.column("id").doUpdateSet({ checkedAt: now }))
+      .execute();
+  };
+}
+
+// A write transaction takes the write lock at once: a deferred one that reads first could not
+// take it later while another process holds it.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** Runs a check before every query. */
+class QueryGuard implements KyselyPlugin {
+  constructor(private readonly check: () => void) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this.check();
+    return args.node;
+  }
+  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(args.result);
+  }
+}
+
+/**
+ * A check that the file is still the one we opened. Writes into a file that was deleted or
+ * replaced under a running service would be lost at its next start.
+ */
+function sameFileCheck(file: string): () => void {
+  const opened = statSync(file);
+  let gone = false;
+  return () => {
+    if (!gone) {
+      const now = statSync(file, { throwIfNoEntry: false });
+      gone = now?.ino !== opened.ino || now.dev !== opened.dev;
+    }
+    if (gone) throw new DatabaseUnavailable(`the database file ${file} was deleted or replaced`);
+  };
+}
+
+function openSqlite(setting: string): ServiceDatabase {
+  const memory = setting === ":memory:";
+  const file = memory ? setting : resolve(setting);
+  let raw: BetterSqlite.Database;
+  try {
+    if (!memory) mkdirSync(dirname(file), { recursive: true });
+    raw = new BetterSqlite(file);
+    if (!memory) raw.pragma("journal_mode = WAL");
+    raw.pragma("foreign_keys = ON");
+    raw.pragma("busy_timeout = 5000");
+  } catch (error) {
+    throw new StartupError(`cannot open the database file ${file}: ${reason(error)}`);
+  }
+  try {
+    migrateSqlite(raw);
+  } catch (error) {
+    raw.close();
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`cannot bring the database file ${file} up to date: ${reason(error)}`);
+  }
+  const plugins: KyselyPlugin[] = [new CamelCasePlugin()];
+  if (!memory) plugins.unshift(new QueryGuard(sameFileCheck(file)));
+  const db = new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect({ database: raw }),
+    plugins,
+  });
+  return {
+    engine: "sqlite",
+    db,
+    label: memory ? "in memory" : file,
+    probeWrite: probe(db),
+    close: () => db.destroy(),
+  };
+}
+
+// BIGINT (times in milliseconds, ids) and COUNT come back as numbers; all stay below 2^53.
+const int8 = pg.types.builtins.INT8;
+const types = {
+  getTypeParser: ((oid: typeof int8, format?: "text" | "binary") =>
+    oid === int8 && format !== "binary"
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format) as (
+          value: string,
+        ) => unknown)) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(setting: string, settings: DatabaseSettings): Promise<ServiceDatabase> {
+  const label = postgresLabel(setting);
+  const pool = new pg.Pool({
+    connectionString: setting,
+    max: settings.poolSize ?? 10,
+    // A request waits at most this long for a connection, then fails with 503.
+    connectionTimeoutMillis: 5000,
+    types,
+  });
+  // An idle connection that breaks belongs to no request; without a listener it ends the process.
+  pool.on("error", (error) => settings.onIdleError?.(error));
+  try {
+    await pool.query("SELECT 1");
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new StartupError(`cannot reach the database server ${label}: ${reason(error)}`);
+  }
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`cannot bring the database ${label} up to date: ${reason(error)}`);
+  }
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new CamelCasePlugin()],
+  });
+  return { engine: "postgres", db, label, probeWrite: probe(db), close: () => db.destroy() };
+}
+
+/** Failures that mean the database server cannot be reached or is going away. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string") {
+    // SQLSTATE classes 08 (connection) and 57P (shut down, cannot connect now), and socket errors.
+    if (/^(08|57P0[1-3])/.test(code)) return true;
+    const transient = ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"];
+    // SQLite: another process held the file's write lock longer than the busy timeout.
+    if ([...transient, "SQLITE_BUSY"].includes(code)) {
+      return true;
+    }
+  }
+  return (
+    typeof message === "string" &&
+    /^(Connection terminated|timeout exceeded when trying to connect)/.test(message)
+  );
+}
+
+/** A row that would break a unique constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return (
+    code === "23505" ||
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
+}

@@ -1,0 +1,136 @@
+import type { Generated } from "kysely";
+
+/** The tables as the queries see them; column names are camelCase here, snake_case in SQL. */
+export interface Schema {
+  accounts: AccountsTable;
+  accessTokens: AccessTokensTable;
+  passwordResets: PasswordResetsTable;
+  devices: DevicesTable;
+  catalogueAppliances: CatalogueAppliancesTable;
+  priceList: PriceListTable;
+  orders: OrdersTable;
+  orderLines: OrderLinesTable;
+  rateLimitHits: RateLimitHitsTable;
+  serviceHealth: ServiceHealthTable;
+}
+
+export interface AccountsTable {
+  id: Generated<number>;
+  userName: string;
+  passwordHash: string;
+  company: string;
+  address: string;
+  city: string;
+  zipCode: string;
+  state: string;
+  country: string;
+  vatNumber: Generated<string>;
+  fiscalCode: Generated<string>;
+  createdAt: number;
+}
+
+export interface AccessTokensTable {
+  tokenHash: string;
+  accountId: number;
+  expiresAt: number;
+}
+
+export interface PasswordResetsTable {
+  tokenHash: string;
+  accountId: number;
+  createdAt: number;
+  expiresAt: number;
+  windowStart: number;
+  requests: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  accountId: number;
+  serialNumber: string;
+  modelCode: string;
+  description: string;
+  city: string;
+  address: string;
+  zipCode: string;
+  state: string;
+  country: string;
+  room: string;
+  destructionRate: number;
+  qrCode: string;
+  pumpCode: string;
+  ventCode: string;
+  serviceProviderCode: string;
+  skype: string;
+  phone: string;
+  mail: string;
+  inServiceSince: number;
+  fillFrequency: number;
+  fillPeriodStart: number;
+  fillAsleepMs: number;
+  zebQuantity: number;
+  cleanFrequency: number;
+  cleanPeriodStart: number;
+  cleanAsleepMs: number;
+  serviceAsleepMs: number;
+  sleepingSince: number | null;
+}
+
+export interface RateLimitHitsTable {
+  bucket: string;
+  hits: number;
+  windowEnd: number;
+}
+
+export interface ServiceHealthTable {
+  id: number;
+  checkedAt: number;
+}
+
+export interface CatalogueAppliancesTable {
+  id: Generated<number>;
+  qrCode: string;
+  serialNumber: string;
+  modelCode: string;
+  pumpCode: string;
+  ventCode: string;
+  serviceProviderCode: string;
+  skype: string;
+  phone: string;
+  mail: string;
+  destructionRate: number;
+  fillFrequency: number;
+  cleanFrequency: number;
+}
+
+export interface PriceListTable {
+  modelCode: string;
+  item: "pump" | "fan" | "refill" | "service";
+  unitPriceCents: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  accountId: number;
+  deviceId: number | null;
+  serialNumber: string;
+  contentKey: string;
+  shipCompany: string;
+  shipAddress: string;
+  shipCity: string;
+  shipState: string;
+  shipCountry: string;
+  shipZipCode: string;
+  totalCents: number;
+  answer: Generated<string>;
+  createdAt: number;
+}
+
+export interface OrderLinesTable {
+  orderId: number;
+  position: number;
+  item: "pump" | "fan" | "refill" | "service";
+  code: string;
+  quantity: number;
+  unitPriceCents: number;
+}

@@ -1,0 +1,162 @@
+import { execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { chmodSync, chownSync } from "node:fs";
+import { connect } from "node:net";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { freePort } from "./testing/postgres-cluster";
+import {
+  basicAuth,
+  formBody,
+  freshDatabase,
+  tempDir,
+  testEngine,
+  testService,
+} from "./testing/test-service";
+
+const tsx = resolve("node_modules/.bin/tsx");
+const main = resolve("server/src/main.ts");
+const asRoot = process.getuid?.() === 0;
+
+function userId(user: string, flag: "-u" | "-g"): number {
+  return Number(execFileSync("id", [flag, user], { encoding: "utf8" }));
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  base: string;
+}
+
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+/** The service as `npm start` runs it, in a folder of its own, optionally as another user. */
+async function run(env: Record<string, string | undefined>, { user }: { user?: string } = {}) {
+  const cwd = tempDir();
+  if (user) chownSync(cwd, userId(user, "-u"), userId(user, "-g"));
+  const port = env.PORT ?? String(await freePort());
+  const command = user ? ["runuser", ["-u", user, "--", tsx, main]] : [tsx, [main]];
+  const child = spawn(command[0] as string, command[1] as string[], {
+    cwd,
+    env: { PATH: process.env.PATH, HOME: cwd, PORT: port, LOG_LEVEL: "error", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  return { child, output: () => output, exited, base: `http://127.0.0.1:${port}`, cwd };
+}
+
+async function untilListening(started: Started): Promise<void> {
+  const ready = await Promise.race([
+    new Promise<boolean>((done) => {
+      const check = () => (started.output().includes("VELtor app:") ? done(true) : undefined);
+      started.child.stdout?.on("data", check);
+      check();
+    }),
+    started.exited.then(() => false),
+  ]);
+  if (!ready) throw new Error(`the service did not start:\n${started.output()}`);
+}
+
+async function signIn(base: string): Promise<string> {
+  const answer = await fetch(`${base}/VELtorService/oauth/token`, {
+    method: "POST",
+    headers: {
+      authorization: basicAuth(),
+      "content-type": "application/x-www-form-urlencoded",
+    },
+    body: formBody({
+      grant_type: "password",
+      username: "demo@veltor.example",
+      password: "veltor-demo",
+      grant_kind: "auth",
+    }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+describe.runIf(testEngine === "sqlite")(
+  "the service process",
+  { concurrent: true, timeout: 30_000 },
+  () => {
+    it.each([
+      { env: { TOKEN_TTL_SECONDS: "Infinity" }, says: 'TOKEN_TTL_SECONDS="Infinity"' },
+      { env: { SERVICE_DB: "postgres://veltor@127.0.0.1:1/veltor" }, says: "cannot reach" },
+    ])("refuses to start with a clear message: $says", async ({ env, says }) => {
+      const started = await run(env);
+      expect(await started.exited).toBe(1);
+      expect(started.output()).toMatch(/^The VELtor service cannot start: /);
+      expect(started.output()).toContain(says);
+      expect(started.output()).not.toMatch(/\n\s+at /);
+    });
+
+    it("refuses a SQLite file it cannot write", async () => {
+      const dir = tempDir();
+      const db = join(dir, "service.db");
+      await (await testService({ db })).close();
+      chmodSync(db, 0o444);
+      // root writes whatever the file's mode says, so the service runs as someone else, who may
+      // write the folder but not the file
+      const user = asRoot ? "postgres" : undefined;
+      if (user) chownSync(dir, userId(user, "-u"), userId(user, "-g"));
+      const started = await run({ SERVICE_DB: db }, user ? { user } : {});
+      expect(await started.exited).toBe(1);
+      expect(started.output()).toContain(`The VELtor service cannot start: cannot write`);
+    });
+
+    it("ends on SIGTERM within its deadline while a client never finishes its body", async () => {
+      const started = await run({ STOP_DEADLINE_SECONDS: "1", SERVICE_DB: ":memory:" });
+      await untilListening(started);
+      const socket = connect(Number(new URL(started.base).port), "127.0.0.1");
+      socket.on("error", () => undefined);
+      await new Promise((done) => socket.once("connect", done));
+      socket.write(
+        "POST /VELtorService/api/Account/ForgotPassword HTTP/1.1\r\nHost: x\r\n" +
+          "Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+      );
+      await new Promise((done) => setTimeout(done, 100));
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(1);
+    });
+
+    it("ends at once on SIGTERM when nothing is under way", async () => {
+      const started = await run({ SERVICE_DB: ":memory:" });
+      await untilListening(started);
+      await signIn(started.base);
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+    });
+  },
+);
+
+describe.runIf(testEngine === "postgres")(
+  "two service processes on one PostgreSQL",
+  { timeout: 30_000 },
+  () => {
+    it("sign in through one and reset a counter through the other", async () => {
+      const db = await freshDatabase();
+      const [one, two] = await Promise.all([run({ SERVICE_DB: db }), run({ SERVICE_DB: db })]);
+      await Promise.all([untilListening(one), untilListening(two)]);
+      const token = await signIn(one.base);
+      const list = "/VELtorService/api/VelTor/VelTors";
+      const headers = { authorization: `Bearer ${token}` };
+      expect((await fetch(`${two.base}${list}?RF=VT40-0001`, { headers })).status).toBe(200);
+      const devices = (await (await fetch(`${one.base}${list}`, { headers })).json()) as {
+        SerialNumber: string;
+        ZebQuantity: number;
+      }[];
+      expect(devices.find((d) => d.SerialNumber === "VT40-0001")?.ZebQuantity).toBe(2);
+      one.child.kill("SIGTERM");
+      two.child.kill("SIGTERM");
+      expect(await Promise.all([one.exited, two.exited])).toEqual([0, 0]);
+    });
+  },
+);

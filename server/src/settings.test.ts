@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings";
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    readSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe("the service's settings", () => {
+  it("default to the embedded SQLite file on 127.0.0.1:8080", () => {
+    expect(readSettings({})).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      publicHost: "127.0.0.1:8080",
+      db: "data/service.db",
+      tokenTtlSeconds: 28800,
+      rateLimitMax: 10,
+      stopDeadlineMs: 10_000,
+      trustProxy: false,
+    });
+  });
+
+  it("take an empty variable as unset", () => {
+    expect(readSettings({ PORT: "", TOKEN_TTL_SECONDS: "", SERVICE_DB: "" })).toMatchObject({
+      port: 8080,
+      tokenTtlSeconds: 28800,
+      db: "data/service.db",
+    });
+  });
+
+  it.each([
+    { name: "TOKEN_TTL_SECONDS", value: "Infinity" },
+    { name: "TOKEN_TTL_SECONDS", value: "0.5" },
+    { name: "TOKEN_TTL_SECONDS", value: "1e4" },
+    { name: "TOKEN_TTL_SECONDS", value: "0" },
+    { name: "TOKEN_TTL_SECONDS", value: "-60" },
+    { name: "TOKEN_TTL_SECONDS", value: "31536001" },
+    { name: "PORT", value: "0x1F90" },
+    { name: "PORT", value: "70000" },
+    { name: "PORT", value: " 8080" },
+    { name: "RATE_LIMIT_MAX", value: "ten" },
+    { name: "STOP_DEADLINE_SECONDS", value: "0" },
+    { name: "DB_POOL_SIZE", value: "NaN" },
+    { name: "CLIENT_ID", value: "not-hex-at-all-not-hex-at-all-xx" },
+    { name: "CLIENT_SECRET", value: "short" },
+    { name: "LOG_LEVEL", value: "verbose" },
+    { name: "PUBLIC_HOST", value: "http://veltor.example" },
+    { name: "PUBLIC_HOST", value: "veltor.example/app" },
+    { name: "SERVICE_DB", value: "postgres://" },
+    { name: "TRUST_PROXY", value: "the balancer" },
+  ])("refuse $name=$value, naming it", ({ name, value }) => {
+    const problems = problemsOf({ [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name}`));
+  });
+
+  it("list every wrong setting at once", () => {
+    const problems = problemsOf({ PORT: "eighty", TOKEN_TTL_SECONDS: "Infinity" });
+    expect(problems.map((problem) => problem.split("=")[0])).toEqual(["PORT", "TOKEN_TTL_SECONDS"]);
+  });
+
+  it.each([
+    { value: "true", expected: true },
+    { value: "false", expected: false },
+    { value: "2", expected: 2 },
+    { value: "10.0.0.0/8, 127.0.0.1", expected: ["10.0.0.0/8", "127.0.0.1"] },
+  ])("read TRUST_PROXY=$value", ({ value, expected }) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    { env: { HOST: "0.0.0.0", PORT: "9000" }, publicHost: "127.0.0.1:9000" },
+    { env: { PUBLIC_HOST: "veltor.example" }, publicHost: "veltor.example" },
+    { env: { PUBLIC_HOST: "[::1]:8080" }, publicHost: "[::1]:8080" },
+  ])("tell the app the public host $publicHost", ({ env, publicHost }) => {
+    expect(readSettings(env).publicHost).toBe(publicHost);
+  });
+
+  it("keep a PostgreSQL address as given", () => {
+    const db = "postgres://veltor:secret@db.internal:5432/veltor";
+    expect(readSettings({ SERVICE_DB: db }).db).toBe(db);
+  });
+});

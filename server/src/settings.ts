@@ -1,0 +1,140 @@
+import { isIP } from "node:net";
+import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "./app-options";
+import { isPostgresSetting } from "./db/database";
+
+/** The service's settings, read from the environment by main.ts. */
+export interface Settings {
+  port: number;
+  host: string;
+  publicHost: string;
+  db: string;
+  dbPoolSize: number;
+  clientId: string;
+  clientSecret: string;
+  demoPassword: string;
+  tokenTtlSeconds: number;
+  rateLimitMax: number;
+  logLevel: string;
+  stopDeadlineMs: number;
+  trustProxy: boolean | number | string[];
+}
+
+/** Every setting that is wrong, each on its own line. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n${problems.map((problem) => `  ${problem}`).join("\n")}`);
+    this.name = "SettingsError";
+  }
+}
+
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const yearSeconds = 365 * 24 * 60 * 60;
+const hostName =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+/**
+ * Reads and checks the settings. An empty variable counts as unset. Numbers are plain decimal
+ * digits: "Infinity", "1.5", "1e3" and "0x10" are refused, not read as something else.
+ */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const text = env[name];
+    return text === undefined || text === "" ? undefined : text;
+  };
+  const refuse = (name: string, text: string, expected: string) => {
+    problems.push(`${name}=${JSON.stringify(text)}: ${expected}`);
+  };
+  const whole = (name: string, fallback: number, min: number, max: number, unit = ""): number => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    const number = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+    if (Number.isInteger(number) && number >= min && number <= max) return number;
+    refuse(name, text, `expected a whole number${unit} from ${min} to ${max}`);
+    return fallback;
+  };
+  const text = (name: string, fallback: string, pattern: RegExp, expected: string): string => {
+    const given = value(name);
+    if (given === undefined) return fallback;
+    if (pattern.test(given)) return given;
+    refuse(name, given, expected);
+    return fallback;
+  };
+
+  const port = whole("PORT", 8080, 1, 65535);
+  const host = text("HOST", "127.0.0.1", /^\S+$/, "expected an address to listen on");
+  const defaultPublic = `${host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host}:${port}`;
+  const publicHost = value("PUBLIC_HOST") ?? defaultPublic;
+  if (!isHostAndPort(publicHost)) {
+    refuse("PUBLIC_HOST", publicHost, "expected a host name or address, optionally with :port");
+  }
+
+  const db = value("SERVICE_DB") ?? "data/service.db";
+  if (isPostgresSetting(db) && !isServerAddress(db)) {
+    problems.push("SERVICE_DB: expected postgres://user:password@host:port/database");
+  }
+
+  const trustProxy = readTrustProxy(value("TRUST_PROXY"), (given) =>
+    refuse("TRUST_PROXY", given, "expected true, false, a number of hops or a list of addresses"),
+  );
+
+  const settings: Settings = {
+    port,
+    host,
+    publicHost,
+    db,
+    dbPoolSize: whole("DB_POOL_SIZE", 10, 1, 1000),
+    clientId: text("CLIENT_ID", defaultClientId, /^[0-9a-fA-F]{32}$/, "expected 32 hex digits"),
+    clientSecret: text("CLIENT_SECRET", defaultClientSecret, /^.{10}$/u, "expected 10 characters"),
+    demoPassword: value("DEMO_PASSWORD") ?? defaultDemoPassword,
+    tokenTtlSeconds: whole("TOKEN_TTL_SECONDS", 8 * 60 * 60, 1, yearSeconds, " of seconds"),
+    rateLimitMax: whole("RATE_LIMIT_MAX", 10, 1, 1_000_000),
+    logLevel: text(
+      "LOG_LEVEL",
+      "warn",
+      new RegExp(`^(${logLevels.join("|")})$`),
+      `expected one of ${logLevels.join(", ")}`,
+    ),
+    stopDeadlineMs: whole("STOP_DEADLINE_SECONDS", 10, 1, 600, " of seconds") * 1000,
+    trustProxy,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+function isHostAndPort(text: string): boolean {
+  const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(text);
+  if (!match) return false;
+  const [, name = "", port] = match;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
+  return name.startsWith("[") ? isIP(name.slice(1, -1)) === 6 : hostName.test(name);
+}
+
+function isServerAddress(text: string): boolean {
+  try {
+    return new URL(text).hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = "", bits, extra] = text.split("/");
+  if (extra !== undefined || isIP(address) === 0) return false;
+  if (bits === undefined) return true;
+  const max = isIP(address) === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+function readTrustProxy(
+  text: string | undefined,
+  refuse: (text: string) => void,
+): boolean | number | string[] {
+  if (text === undefined || text === "false") return false;
+  if (text === "true") return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const list = text.split(",").map((item) => item.trim());
+  if (list.every(isAddressOrRange)) return list;
+  refuse(text);
+  return false;
+}
