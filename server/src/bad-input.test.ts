@@ -265,7 +265,48 @@ describe("the service under arbitrary requests", () => {
         if (problem) throw new Error(`?${search.slice(0, 120)}: ${problem}`);
         if (response.statusCode === 200) expect(Array.isArray(response.json())).toBe(true);
       }),
-      { numRuns: 200 },
+      { numRuns: 200, examples: [[{ RF: "\u0000" }], [{ SB: "VT40-0001\u0000" }]] },
     );
+  });
+
+  const NUL = encodeURIComponent("a\u0000b");
+  const API = "/VELtorService/api";
+  const place = `description=${NUL}&address=x&city=x&state=x&country=x&zipCode=1&room=x`;
+  it.each([
+    { field: "a serial", url: `${API}/VelTor/VelTors?CF=${NUL}` },
+    { field: "a code", url: `${API}/VelTor/EditVelTor?qrcode=${NUL}&${place}` },
+    { field: "a place", url: `${API}/VelTor/EditVelTor?qrcode=VELTOR:KB40:VT40-0001&${place}` },
+    { field: "a picture's place", url: `${API}/Base64BarCode?${place}`, text: "x" },
+    { field: "an address", url: `${API}/users/changeaddress`, json: { City: "a\u0000b" } },
+    { field: "a reset's e-mail", url: `${API}/Account/ForgotPassword`, json: { Email: "\u0000" } },
+    {
+      field: "a new account",
+      url: `${API}/Account/Register`,
+      json: { Email: "a\u0000@example.com", Password: "long-enough-1", CompanyName: "\u0000" },
+    },
+    {
+      field: "a user name",
+      url: "/VELtorService/oauth/token",
+      form: `grant_type=password&password=x&username=${NUL}`,
+    },
+  ])("refuses or keeps a NUL character in $field, never a 5xx", async (c) => {
+    const body: { type: string; payload: string } | null =
+      "text" in c
+        ? { type: "text/plain", payload: c.text }
+        : "json" in c
+          ? { type: "application/json", payload: JSON.stringify(c.json) }
+          : "form" in c
+            ? { type: "application/x-www-form-urlencoded", payload: c.form }
+            : null;
+    const response = await app.inject({
+      method: body ? "POST" : "GET",
+      url: c.url,
+      headers: {
+        authorization: "form" in c ? basicAuth() : `Bearer ${tokens.valid}`,
+        ...(body ? { "content-type": body.type } : {}),
+      },
+      ...(body ? { payload: body.payload } : {}),
+    });
+    expect(refusalProblem(response, body ? "POST" : "GET")).toBeNull();
   });
 });
