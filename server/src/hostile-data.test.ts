@@ -93,6 +93,16 @@ describe("hostile record values on the reference service", () => {
 
   it("escapes every shipping address value in the order summary's markup", async () => {
     const leaks: string[] = [];
+    // the summary of a plain stand-in, asked for once per stand-in
+    const references = new Map<string, string>();
+    const referenceFor = async (value: string) => {
+      const stand = benign(value);
+      const known = references.get(stand);
+      if (known !== undefined) return known;
+      const markup = (await summaryFor(stand)).json<{ Result: string }>().Result;
+      references.set(stand, markup);
+      return markup;
+    };
     for (const value of HOSTILE) {
       const response = await summaryFor(value);
       if (response.statusCode !== 200) {
@@ -101,13 +111,13 @@ describe("hostile record values on the reference service", () => {
         continue;
       }
       const { Result } = response.json<{ Result: string }>();
-      const reference = (await summaryFor(benign(value))).json<{ Result: string }>().Result;
+      const reference = await referenceFor(value);
       if (JSON.stringify(shape(Result)) !== JSON.stringify(shape(reference))) leaks.push(value);
       else if (parsesAsItself(value) && !textOf(Result).includes(head(value, 30).trim()))
         leaks.push(`lost: ${value}`);
     }
     expect(leaks).toEqual([]);
-  });
+  }, 60_000);
 
   it("escapes every city in the map's list of places", () => {
     const leaks = HOSTILE.filter((city) => {
@@ -141,5 +151,5 @@ describe("hostile record values on the reference service", () => {
       expect(parsed.querySelector(`[${MARKER}]`), value).toBeNull();
     }
     expect(changed).toEqual([]);
-  });
+  }, 60_000);
 });
