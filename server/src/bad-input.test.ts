@@ -2,7 +2,13 @@ import fc from "fast-check";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dictionaries } from "./seed/dictionaries";
-import { basicAuth, percentEncodeBytes, signIn, testService } from "./testing/test-service";
+import {
+  basicAuth,
+  percentEncodeBytes,
+  signIn,
+  testService,
+  testEngine,
+} from "./testing/test-service";
 
 const DICTIONARY = "/VELtorservice/api/VelTor/LanguageFromServer";
 
@@ -198,7 +204,9 @@ describe("the service under arbitrary requests", () => {
     // still answering afterwards
     expect((await app.inject({ url: DICTIONARY })).statusCode).toBe(200);
     const tally = [...answers].sort(([a], [b]) => a - b).map(([code, n]) => `${n}× ${code}`);
-    console.info(`arbitrary requests: ${tally.join(", ")}; no 5xx, every refusal with a Message`);
+    console.info(
+      `${testEngine}: arbitrary requests: ${tally.join(", ")}; no 5xx, every refusal with a Message`,
+    );
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { defaultDemoPassword } from "./app-options";
 import type { DeviceRecord } from "./devices/device-record";
 import { shipAddressRecord } from "./orders/order-request";
 import { demoUserName, seedAccounts } from "./seed/demo-accounts";
-import { basicAuth, formBody, testService } from "./testing/test-service";
+import { basicAuth, formBody, testService, testEngine } from "./testing/test-service";
 
 const CLIENTS = 100;
 const API = "/VELtorService/api";
@@ -101,7 +101,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
     // a lost reset would leave a refill in stock
     expect((await list()).map((d) => d.ZebQuantity)).toEqual(devices.map(() => 0));
     console.info(
-      `${CLIENTS} concurrent counter resets (${refills.length} refills, ` +
+      `${testEngine}: ${CLIENTS} concurrent counter resets (${refills.length} refills, ` +
         `${cleanings.length} cleanings): all 200, none lost; ${percentiles(results)}`,
     );
   });
@@ -138,7 +138,8 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
     expect(new Set(repeated.map((r) => r.body)).size).toBe(1);
     expect((await app.ordersOf(demoUserName)).length).toBe(before + CLIENTS + 1);
     console.info(
-      `${CLIENTS} concurrent orders: all 200, ${CLIENTS} stored; ${percentiles(different)}; ` +
+      `${testEngine}: ${CLIENTS} concurrent orders: all 200, ${CLIENTS} stored; ` +
+        `${percentiles(different)}; ` +
         `${CLIENTS} repeats of one order: 1 stored`,
     );
   });
@@ -155,7 +156,8 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
     for (const r of refused) expect(JSON.parse(r.body)).toEqual({ Message: "tooManyRequests" });
     expect(results.some((r) => r.status >= 500)).toBe(false);
     console.info(
-      `${CLIENTS} concurrent token requests: ${results.length - refused.length} answered, ` +
+      `${testEngine}: ${CLIENTS} concurrent token requests: ` +
+        `${results.length - refused.length} answered, ` +
         `${refused.length} refused with 429 (limit ${rateLimit.max} a minute)`,
     );
   });
