@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -51,6 +51,10 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   const app = Fastify({
     logger: options.logger === false ? false : { ...options.logger, redact: logRedactPaths },
     bodyLimit: options.bodyLimit,
+    // an address whose escapes do not decode is refused before routing, like any bad request
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ Message: messageKeys.badRequest });
+    },
     // A number counts hops, as proxy-addr does; Fastify's types leave that form out.
     trustProxy: options.trustProxy as boolean | string | string[],
   });
@@ -91,6 +95,8 @@ async function setUp(
       "Access-Control-Allow-Origin",
     ],
     maxAge: 600,
+    // an OPTIONS that is no preflight gets the same answer, not a bare-text 400
+    strictPreflight: false,
   });
   await app.register(fastifyFormbody, { bodyLimit: options.bodyLimit });
   await app.register(fastifyRateLimit, {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { isDatabaseUnavailable } from "./db/database";
+import { isDatabaseUnavailable, isUnstorableText } from "./db/database";
 import { messageKeys } from "./message-keys";
 import type { MessageKey } from "./message-keys";
 import { ServiceError } from "./service-error";
@@ -16,6 +16,8 @@ export function classifyError(error: unknown): ErrorAnswer | undefined {
     return { statusCode: error.statusCode, messageKey: error.messageKey, headers: error.headers };
   }
   if (isDatabaseUnavailable(error)) return answer(503, messageKeys.serviceUnavailable);
+  // a value sent by the client that no query can take
+  if (isUnstorableText(error)) return answer(400, messageKeys.badRequest);
   const fastifyError = error as Partial<FastifyError> | undefined;
   if (fastifyError?.validation) return answer(400, messageKeys.badRequest);
   switch (fastifyError?.code) {

@@ -242,6 +242,12 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   );
 }
 
+/** Text the database cannot hold: PostgreSQL refuses a NUL character in any text value. */
+export function isUnstorableText(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return code === "22021";
+}
+
 /** A row that would break a unique constraint, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const { code } = (error ?? {}) as { code?: unknown };

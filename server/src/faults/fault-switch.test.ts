@@ -48,6 +48,15 @@ describe("the fault switch", () => {
     expect((await app.inject({ url: figure })).statusCode).toBe(200);
   });
 
+  it("tells requests to one path apart by the query a rule names", async () => {
+    await setFault({ path: "/VELtorService/api/VelTor/VelTors?RF=", mode: "fail", status: 500 });
+    await setFault({ path: "/VELtorService/api/VelTor/VelTors", mode: "fail", status: 502 });
+    const status = async (url: string) => (await app.inject({ url })).statusCode;
+    expect(await status("/VELtorService/api/VelTor/VelTors?RF=S1")).toBe(500);
+    expect(await status("/VELtorService/api/VelTor/VelTors?CF=S1")).toBe(502);
+    expect(await status("/VELtorService/api/VelTor/VelTors")).toBe(502);
+  });
+
   it("drops the connection of matching requests", async () => {
     const server = await testService({ faults: true, seed: false });
     await server.listen({ port: 0, host: "127.0.0.1" });

@@ -45,7 +45,10 @@ export function installFaultSwitch(app: FastifyInstance): void {
     const path = query < 0 ? url : url.slice(0, query);
     let best: FaultRule | undefined;
     for (const rule of rules.values()) {
-      if (path.startsWith(rule.path) && (!best || rule.path.length > best.path.length)) best = rule;
+      // a rule that names a query ("/VelTors?RF=") tells apart requests to one path
+      const subject = rule.path.includes("?") ? url : path;
+      if (subject.startsWith(rule.path) && (!best || rule.path.length > best.path.length))
+        best = rule;
     }
     return best;
   };

@@ -83,6 +83,17 @@ export function basicAuth(id = defaultClientId, secret = defaultClientSecret): s
   return `Basic ${Buffer.from(`${id}:${secret}`).toString("base64")}`;
 }
 
+/** Percent-encodes the UTF-8 bytes of any text, lone surrogates included (as U+FFFD). */
+export function percentEncodeBytes(text: string): string {
+  return [...Buffer.from(text, "utf8")]
+    .map((byte) =>
+      /[A-Za-z0-9_.~-]/.test(String.fromCharCode(byte))
+        ? String.fromCharCode(byte)
+        : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`,
+    )
+    .join("");
+}
+
 /** A form body as the app builds it: every value percent-encoded. */
 export function formBody(fields: Record<string, string>): string {
   return Object.entries(fields)
