@@ -53,6 +53,32 @@ describe("registration in a real browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("registers the address exactly as typed, so that it signs in by hand with it later", async () => {
+    const typed = { email: "lucia@perù.example", password: "aria-pulita-2027" };
+    const { page, alerts } = await newAppPage(suite.browser);
+    await openStart(page, suite.service.base);
+    await page.click("#register");
+    await waitForScreen(page, "00B-Register");
+    await page.fill("#Email", typed.email);
+    await page.fill("#Password", typed.password);
+    await page.fill("#ConfirmPassword", typed.password);
+    await page.click("#createAccountBtn");
+    await page.waitForFunction(() => localStorage.getItem("UserName") !== null);
+    expect(await storeValue(page, "UserName")).toBe(typed.email);
+
+    // nothing remembered: the user signs in by hand with the address as typed
+    await page.evaluate(() => localStorage.removeItem("UserName"));
+    await page.click("#cancel");
+    await waitForScreen(page, "index");
+    await page.click("#login");
+    await waitForScreen(page, "00A-Accedi");
+    await page.fill("#Email", typed.email);
+    await page.fill("#Password", typed.password);
+    await page.click("#loginButton");
+    await waitForScreen(page, "01A-VelTors");
+    expect(alerts).toEqual([]);
+  });
+
   it("refuses an address that already has an account", async () => {
     const { page, alerts } = await newAppPage(suite.browser);
     await openStart(page, suite.service.base);

@@ -118,10 +118,13 @@ export function createUser(): false {
   return false;
 }
 
+// The e-mail address is a text field with the e-mail keyboard, as on the login screen: a field
+// of type email hands back the address trimmed and with a domain in other scripts rewritten to
+// its ASCII form, so the account would not be the one typed at a later sign-in.
 const formMarkup = FORM_ROWS.map(
   (r) =>
     `<label id="${r.label}" for="${r.field}"></label>` +
-    `<input type="${r.type}" id="${r.field}" maxlength="${r.maxLength}" title="${escapeHtml(r.hint)}"` +
+    `<input type="${r.type === "email" ? "text" : r.type}" id="${r.field}" maxlength="${r.maxLength}" title="${escapeHtml(r.hint)}"` +
     ` autocomplete="${r.autocomplete}"${r.type === "email" ? ' inputmode="email"' : ""}>`,
 ).join("");
 
