@@ -1,20 +1,8 @@
 import type { QueryContext } from "./queries";
+import type { CatalogueAppliancesTable } from "./schema";
 
 /** A manufactured appliance as the factory recorded it, before anyone registers it. */
-export interface CatalogueAppliance {
-  qrCode: string;
-  serialNumber: string;
-  modelCode: string;
-  pumpCode: string;
-  ventCode: string;
-  serviceProviderCode: string;
-  skype: string;
-  phone: string;
-  mail: string;
-  destructionRate: number;
-  fillFrequency: number;
-  cleanFrequency: number;
-}
+export type CatalogueAppliance = Omit<CatalogueAppliancesTable, "id">;
 
 /** Where an owner says a device stands. */
 export interface DevicePlace {

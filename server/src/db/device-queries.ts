@@ -1,38 +1,19 @@
 import type { QueryContext } from "./queries";
+import type { DevicesTable } from "./schema";
 
 /** The stored state of a device's counters; times are epoch milliseconds. */
-export interface CounterState {
-  fillPeriodStart: number;
-  fillAsleepMs: number;
-  zebQuantity: number;
-  cleanPeriodStart: number;
-  cleanAsleepMs: number;
-  serviceAsleepMs: number;
-  sleepingSince: number | null;
-}
+export type CounterState = Pick<
+  DevicesTable,
+  | "fillPeriodStart"
+  | "fillAsleepMs"
+  | "zebQuantity"
+  | "cleanPeriodStart"
+  | "cleanAsleepMs"
+  | "serviceAsleepMs"
+  | "sleepingSince"
+>;
 
-export interface DeviceFields {
-  serialNumber: string;
-  modelCode: string;
-  description: string;
-  city: string;
-  address: string;
-  zipCode: string;
-  state: string;
-  country: string;
-  room: string;
-  destructionRate: number;
-  qrCode: string;
-  pumpCode: string;
-  ventCode: string;
-  serviceProviderCode: string;
-  skype: string;
-  phone: string;
-  mail: string;
-  inServiceSince: number;
-  fillFrequency: number;
-  cleanFrequency: number;
-}
+export type DeviceFields = Omit<DevicesTable, "id" | "accountId" | keyof CounterState>;
 
 export interface DeviceRow extends DeviceFields, CounterState {
   id: number;
