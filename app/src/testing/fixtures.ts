@@ -121,34 +121,14 @@ export const BEDROOM: DeviceRecord = {
   QrCode: "QR-BEDROOM",
 };
 
-/** Stand-ins for screens that are not built yet, so that opening them can be observed. */
-const STAND_INS = [
-  "00B-Register",
-  "02B-AddVelTorVideo",
-  "04A-TroubleShooting",
-  "05A-Order",
-  "06A-ZEBTutorial",
-  "07A-VezuVuruDavode",
-  "08B-Z-EB",
-  "09B-CleanTutorial",
-  "10A-Service",
-  "11B-SleepVideo",
-  "12B-WakeupVideo",
-];
-
 export function standIn(name: string, extra: Partial<ScreenDefinition> = {}): ScreenDefinition {
   return { name, layout: "", frame: { header: "none" }, ...extra };
 }
 
-/** The app's screens, with stand-ins for those still to come. */
+/** The app's screens, some of them replaced by the given definitions. */
 export function allScreens(...replacements: ScreenDefinition[]): ScreenEntry[] {
   const names = new Set(replacements.map((s) => s.name));
-  const built = new Set(SCREENS.map((s) => s.name));
-  return [
-    ...SCREENS.filter((s) => !names.has(s.name)),
-    ...STAND_INS.filter((n) => !names.has(n) && !built.has(n)).map((n) => standIn(n)),
-    ...replacements,
-  ];
+  return [...SCREENS.filter((s) => !names.has(s.name)), ...replacements];
 }
 
 /** A store holding a usable community figure, so that no destruction prefetch goes out. */
