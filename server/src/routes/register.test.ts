@@ -126,10 +126,21 @@ describe("registering an account", () => {
   it.each([
     { case: "no @", email: "mario.example.com", key: "emailInvalid" },
     { case: "a blank in it", email: "mario rossi@example.com", key: "emailInvalid" },
-    { case: "a trailing blank", email: "mario@example.com ", key: "emailInvalid" },
   ])("refuses an e-mail address with $case", async ({ email, key }) => {
     const app = await testService({ seed: false });
     expect(expectMessage(await post(app, registration(email, "lunga-password")), 400)).toBe(key);
+    await app.close();
+  });
+
+  it("drops blanks around the address, so the address as typed signs in", async () => {
+    const app = await testService({ seed: false });
+    const typed = " mario@example.com ";
+    expect((await post(app, registration(typed, "lunga-password"))).statusCode).toBe(200);
+    await signIn(app, typed, "lunga-password");
+    await signIn(app, "mario@example.com", "lunga-password");
+    expect(
+      expectMessage(await post(app, registration("mario@example.com", "altra-password")), 409),
+    ).toBe("emailTaken");
     await app.close();
   });
 

@@ -73,11 +73,14 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     async (request) => {
       const body = request.body;
       if (body.UserName !== body.Email) throw new ServiceError(400, messageKeys.badRequest);
-      if (!emailShape.test(body.Email)) throw new ServiceError(400, messageKeys.emailInvalid);
-      if (isWeakPassword(body.Password, body.Email)) {
+      // Blanks around the address are dropped, as the sign-in and the password reset drop them:
+      // a phone keyboard often adds one after a completed word.
+      const email = body.Email.trim();
+      if (!emailShape.test(email)) throw new ServiceError(400, messageKeys.emailInvalid);
+      if (isWeakPassword(body.Password, email)) {
         throw new ServiceError(400, messageKeys.passwordTooWeak);
       }
-      if (await queries.accounts.findByUserName(body.Email)) {
+      if (await queries.accounts.findByUserName(email)) {
         throw new ServiceError(409, messageKeys.emailTaken);
       }
       const passwordHash = await hashPassword(body.Password);
@@ -85,11 +88,11 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       try {
         accountId = await queries.transaction(async ({ accounts }) => {
           // Asked again inside: another registration may have taken the address meanwhile.
-          if (await accounts.findByUserName(body.Email)) {
+          if (await accounts.findByUserName(email)) {
             throw new ServiceError(409, messageKeys.emailTaken);
           }
           return accounts.insert({
-            userName: body.Email,
+            userName: email,
             passwordHash,
             company: body.CompanyName ?? "",
             address: body.Address ?? "",
