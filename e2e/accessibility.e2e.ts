@@ -170,6 +170,14 @@ describe("keyboard only", () => {
     await page.waitForSelector("#olc iframe");
     await page.keyboard.press("Escape");
     expect(await page.isHidden("#olc")).toBe(true);
+    // again, with the focus inside the community site's own page
+    await tabTo(page, "clearArea");
+    await page.keyboard.press("Enter");
+    await page.frameLocator("#olc iframe").locator("h1").waitFor();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("IFRAME");
+    await page.keyboard.press("Escape");
+    expect(await page.isHidden("#olc")).toBe(true);
     await tabTo(page, "it");
     await page.keyboard.press("Enter");
     expect(await page.$eval("#login", (el) => (el as HTMLInputElement).value)).toBe(

@@ -206,6 +206,12 @@ export function showOlc(): false {
     site.className = "olc-site";
     site.title = "Community";
     site.src = settings().communitySite;
+    // Once the focus is inside the site, its keys go to the site's own document. A site on the
+    // app's own origin lets Escape close the layer from there too; another origin's document
+    // stays out of reach (null), and its band still closes the layer.
+    site.addEventListener("load", () => {
+      site.contentDocument?.addEventListener("keydown", closeOnEscape);
+    });
     olc.append(site);
   }
   openLayer(olc, olc.querySelector<HTMLElement>(".olc-band"));
