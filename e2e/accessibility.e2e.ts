@@ -4,6 +4,7 @@ import { dictionaries } from "../server/src/seed/dictionaries";
 import { seriousViolations } from "./support/axe";
 import {
   DEMO,
+  DEVICE_SCREENS,
   newAppPage,
   openStart,
   serviceAndBrowser,
@@ -41,27 +42,7 @@ const SCREENS: Case[] = [
   { screen: "01A-VelTors", signedIn: true, opens: "menuButton" },
   { screen: "00B-Register", signedIn: false },
   { screen: "07A-VezuVuruDavode", signedIn: false },
-  ...[
-    "02A-AddVelTor",
-    "02B-AddVelTorVideo",
-    "03A-ControlPanel",
-    "04A-TroubleShooting",
-    "04B-WaterTutorial",
-    "04C-PumpTutorial",
-    "04D-VentTutorial",
-    "04E-LevelTutorial",
-    "05A-Order",
-    "06A-ZEBTutorial",
-    "08A-Z-EB",
-    "08B-Z-EB",
-    "09A-Clean",
-    "09B-CleanTutorial",
-    "10A-Service",
-    "11A-Sleep",
-    "11B-SleepVideo",
-    "12A-Wakeup",
-    "12B-WakeupVideo",
-  ].map((screen) => ({ screen, signedIn: true })),
+  ...DEVICE_SCREENS.map((screen) => ({ screen, signedIn: true })),
 ];
 
 /**

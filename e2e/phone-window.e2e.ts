@@ -1,36 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newAppPage, openStart, serviceAndBrowser, signIn, waitForScreen } from "./support/harness";
+import {
+  DEVICE_SCREENS,
+  newAppPage,
+  openStart,
+  serviceAndBrowser,
+  signIn,
+  waitForScreen,
+} from "./support/harness";
 
 const suite = serviceAndBrowser();
 
 const PHONE = { width: 390, height: 844 };
 
 /** The screens past the start screen and the device list, each opened by its address. */
-const EVERY_OTHER_SCREEN = [
-  "00A-Accedi",
-  "00B-Register",
-  "02A-AddVelTor",
-  "02B-AddVelTorVideo",
-  "03A-ControlPanel",
-  "04A-TroubleShooting",
-  "04B-WaterTutorial",
-  "04C-PumpTutorial",
-  "04D-VentTutorial",
-  "04E-LevelTutorial",
-  "05A-Order",
-  "06A-ZEBTutorial",
-  "07A-VezuVuruDavode",
-  "08A-Z-EB",
-  "08B-Z-EB",
-  "09A-Clean",
-  "09B-CleanTutorial",
-  "10A-Service",
-  "11A-Sleep",
-  "11B-SleepVideo",
-  "12A-Wakeup",
-  "12B-WakeupVideo",
-];
+const EVERY_OTHER_SCREEN = ["00A-Accedi", "00B-Register", "07A-VezuVuruDavode", ...DEVICE_SCREENS];
 
 /** Visible elements of the screen whose right edge lies beyond the window. */
 function cutOff(page: Page): Promise<string[]> {

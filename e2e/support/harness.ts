@@ -11,6 +11,29 @@ import { findChromium } from "./chromium";
 
 export const DEMO = { user: demoUserName, password: defaultDemoPassword };
 
+/** The screens that work on a chosen device, each reachable by its address once one is chosen. */
+export const DEVICE_SCREENS = [
+  "02A-AddVelTor",
+  "02B-AddVelTorVideo",
+  "03A-ControlPanel",
+  "04A-TroubleShooting",
+  "04B-WaterTutorial",
+  "04C-PumpTutorial",
+  "04D-VentTutorial",
+  "04E-LevelTutorial",
+  "05A-Order",
+  "06A-ZEBTutorial",
+  "08A-Z-EB",
+  "08B-Z-EB",
+  "09A-Clean",
+  "09B-CleanTutorial",
+  "10A-Service",
+  "11A-Sleep",
+  "11B-SleepVideo",
+  "12A-Wakeup",
+  "12B-WakeupVideo",
+];
+
 const DIST = resolve("dist/app");
 
 function freePort(): Promise<number> {
