@@ -360,6 +360,7 @@ async function main(): Promise<void> {
   );
   const service = await startService();
   const browser = await launchBrowser();
+  report("browser of the measures in a browser", 0, `Chromium ${browser.version()}`);
   try {
     await compression(service.base);
     await lighthouseScores(service.base);

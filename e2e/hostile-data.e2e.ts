@@ -133,18 +133,32 @@ async function hostileService(page: Page): Promise<void> {
   );
 }
 
-/** Records every call of the canary and every script the page's policy had to stop. */
+/**
+ * Records every call of the canary and every script the page's policy had to stop in the live
+ * page. Chromium also reports an inline handler met by an inert parse (DOMParser, a template,
+ * a detached element: what the sanitiser and the text fallback do), with the document as its
+ * target; such a handler can never run, so it is only counted. A handler placed into the page
+ * is reported with its element, connected, as its target, and any element left in the page
+ * with a handler is caught by the findings below as well.
+ */
 const CANARY = `
   window.canaryCalls = [];
+  window.inertHandlers = 0;
   window.canary = () => window.canaryCalls.push(location.hash);
-  addEventListener("securitypolicyviolation", (e) =>
-    window.canaryCalls.push("blocked " + e.violatedDirective + " " + e.sample), true);
+  addEventListener("securitypolicyviolation", (e) => {
+    const inert = e.violatedDirective === "script-src-attr" &&
+      !(e.target instanceof Element && e.target.isConnected);
+    if (inert) window.inertHandlers++;
+    else window.canaryCalls.push("blocked " + e.violatedDirective + " " + e.sample);
+  }, true);
 `;
 
 interface Findings {
   canary: string[];
   fromRecords: string[];
   liveMarkup: string[];
+  /** Elements of the live page with an inline handler, whatever made them. */
+  handlers: string[];
 }
 
 /** What hostile text has done to the page so far. */
@@ -156,6 +170,9 @@ function findings(page: Page): Promise<Findings> {
       return {
         canary: (window as unknown as { canaryCalls: string[] }).canaryCalls,
         fromRecords: all(`[${recordMark}]`).map(describe),
+        handlers: all("*")
+          .filter((e) => e.getAttributeNames().some((name) => name.startsWith("on")))
+          .map(describe),
         // service markup may format; it may never bring handlers, scripts, frames or links
         liveMarkup: all(`[${markupMark}]`)
           .filter(
@@ -253,16 +270,20 @@ describe("hostile texts from the service in a real browser", () => {
       }
     }
 
-    const clean: Findings = { canary: [], fromRecords: [], liveMarkup: [] };
+    const clean: Findings = { canary: [], fromRecords: [], liveMarkup: [], handlers: [] };
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((screen) => [screen, clean])));
     expect(errors).toEqual([]);
     for (const key of ["languageFromServer", "VelTors", "VelTorData"]) {
       const text = await page.evaluate((k) => localStorage.getItem(k), key);
       expect(() => JSON.parse(text ?? "null") as unknown, key).not.toThrow();
     }
+    const inert = await page.evaluate(
+      () => (window as unknown as { inertHandlers: number }).inertHandlers,
+    );
     console.info(
       `hostile data: ${FROM_RECORDS.length} texts in ${TEXT_FIELDS.length} record fields, ` +
-        `dictionary, Message and Result, on ${Object.keys(seen).length} views: no script ran`,
+        `dictionary, Message and Result, on ${Object.keys(seen).length} views: no script ran ` +
+        `(${inert} handlers met only in inert parses)`,
     );
   }, 90_000);
 });
