@@ -1,7 +1,7 @@
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { renderPictures } from "./scripts/build-images";
+import { renderPictures } from "./scripts/build-images.ts";
 
 /** Emits the pictures drawn in app/artwork as Images/, so that the offline cache lists them. */
 function pictures(): Plugin {
@@ -112,6 +112,10 @@ export default defineConfig({
       {
         extends: true,
         test: { name: "server", include: ["server/src/**/*.test.ts"], environment: "node" },
+      },
+      {
+        extends: true,
+        test: { name: "scripts", include: ["scripts/**/*.test.ts"], environment: "node" },
       },
       {
         extends: true,

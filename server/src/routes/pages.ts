@@ -103,9 +103,9 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       root: options.staticDir,
       prefix: "/",
       index: ["index.html"],
-      setHeaders: (response) => {
-        response.setHeader("Content-Security-Policy", policy);
-        response.setHeader("X-Frame-Options", "DENY");
+      setHeaders: (reply) => {
+        reply.header("Content-Security-Policy", policy);
+        reply.header("X-Frame-Options", "DENY");
       },
     });
   }

@@ -38,7 +38,7 @@ const barWidth = (app: TestApp) => app.byId("emptyPart").style.width;
 describe("level bar and days", () => {
   it.each([
     { days: -3, period: 30, width: "0%", label: "\u00a0-3 " },
-    { days: 10, period: 30, width: `${100 - 100 * (20 / 30)}%`, label: "\u00a010 " },
+    { days: 15, period: 30, width: "50%", label: "\u00a015 " },
     { days: 30, period: 30, width: "100%", label: "\u00a030 " },
     { days: 45, period: 30, width: "150%", label: "\u00a045 " },
     { days: 0, period: 0, width: "30%", label: "\u00a00 " },
