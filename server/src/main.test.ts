@@ -14,7 +14,8 @@ import {
   testService,
 } from "./testing/test-service";
 
-const tsx = resolve("node_modules/.bin/tsx");
+// The service runs on the Node that runs the tests, whatever Node comes first on PATH.
+const tsx = [process.execPath, resolve("node_modules/tsx/dist/cli.mjs")] as const;
 const main = resolve("server/src/main.ts");
 const asRoot = process.getuid?.() === 0;
 
@@ -39,8 +40,8 @@ async function run(env: Record<string, string | undefined>, { user }: { user?: s
   const cwd = tempDir();
   if (user) chownSync(cwd, userId(user, "-u"), userId(user, "-g"));
   const port = env.PORT ?? String(await freePort());
-  const command = user ? ["runuser", ["-u", user, "--", tsx, main]] : [tsx, [main]];
-  const child = spawn(command[0] as string, command[1] as string[], {
+  const [command, ...args] = user ? ["runuser", "-u", user, "--", ...tsx, main] : [...tsx, main];
+  const child = spawn(command, args, {
     cwd,
     env: { PATH: process.env.PATH, HOME: cwd, PORT: port, LOG_LEVEL: "error", ...env },
     stdio: ["ignore", "pipe", "pipe"],
