@@ -25,6 +25,7 @@ import { oauthTokenRoutes } from "./routes/oauth-token";
 import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { registerRoutes } from "./routes/register";
+import { unsubscribeRoutes } from "./routes/unsubscribe";
 import { videoRoutes } from "./routes/videos";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
@@ -149,6 +150,7 @@ async function setUp(
   deviceRegistrationRoutes(app, ctx);
   orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
+  await unsubscribeRoutes(app, ctx);
   await videoRoutes(app);
 
   if (options.seed)

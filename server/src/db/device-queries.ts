@@ -13,7 +13,10 @@ export type CounterState = Pick<
   | "sleepingSince"
 >;
 
-export type DeviceFields = Omit<DevicesTable, "id" | "accountId" | keyof CounterState>;
+export type DeviceFields = Omit<
+  DevicesTable,
+  "id" | "accountId" | "fillRemindedStart" | "cleanRemindedStart" | keyof CounterState
+>;
 
 export interface DeviceRow extends DeviceFields, CounterState {
   id: number;

@@ -316,6 +316,52 @@ export const migrations: readonly MigrationStep[] = [
     checked_at BIGINT NOT NULL
   );
   `,
+  // Reminders: a device's period start at the time its owner was reminded (a reset starts a new
+  // period, and with it a new reminder), the due dates of awake devices not yet reminded through
+  // partial expression indexes, an owner's choice to hear no more, and the lease that lets one
+  // instance at a time run a round.
+  {
+    sqlite: `
+  ALTER TABLE devices ADD COLUMN fill_reminded_start INTEGER;
+  ALTER TABLE devices ADD COLUMN clean_reminded_start INTEGER;
+  CREATE INDEX devices_fill_due ON devices ((fill_period_start + fill_asleep_ms + fill_frequency * 86400000))
+   WHERE sleeping_since IS NULL AND fill_reminded_start IS NOT fill_period_start;
+  CREATE INDEX devices_clean_due ON devices ((clean_period_start + clean_asleep_ms + clean_frequency * 86400000))
+   WHERE sleeping_since IS NULL AND clean_reminded_start IS NOT clean_period_start;
+  ALTER TABLE accounts ADD COLUMN reminders_off INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE unsubscribe_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX unsubscribe_tokens_account ON unsubscribe_tokens(account_id);
+  CREATE TABLE job_leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  ALTER TABLE devices ADD COLUMN fill_reminded_start BIGINT;
+  ALTER TABLE devices ADD COLUMN clean_reminded_start BIGINT;
+  CREATE INDEX devices_fill_due ON devices ((fill_period_start + fill_asleep_ms + fill_frequency * 86400000::bigint))
+   WHERE sleeping_since IS NULL AND fill_reminded_start IS DISTINCT FROM fill_period_start;
+  CREATE INDEX devices_clean_due ON devices ((clean_period_start + clean_asleep_ms + clean_frequency * 86400000::bigint))
+   WHERE sleeping_since IS NULL AND clean_reminded_start IS DISTINCT FROM clean_period_start;
+  ALTER TABLE accounts ADD COLUMN reminders_off INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE unsubscribe_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX unsubscribe_tokens_account ON unsubscribe_tokens(account_id);
+  CREATE TABLE job_leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  `,
+  },
 ];
 
 export function stepSql(step: MigrationStep, engine: "sqlite" | "postgres"): string {

@@ -6,6 +6,7 @@ import { deviceQueries } from "./device-queries";
 import { orderQueries } from "./order-queries";
 import { passwordResetQueries } from "./password-reset-queries";
 import { rateLimitQueries } from "./rate-limit-queries";
+import { reminderQueries } from "./reminder-queries";
 import type { Schema } from "./schema";
 import { tokenQueries } from "./token-queries";
 
@@ -29,6 +30,7 @@ function bind(context: QueryContext) {
     rateLimits: rateLimitQueries(context),
     catalogue: catalogueQueries(context),
     orders: orderQueries(context),
+    reminders: reminderQueries(context),
   };
 }
 

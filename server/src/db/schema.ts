@@ -12,6 +12,8 @@ export interface Schema {
   orderLines: OrderLinesTable;
   rateLimitHits: RateLimitHitsTable;
   serviceHealth: ServiceHealthTable;
+  unsubscribeTokens: UnsubscribeTokensTable;
+  jobLeases: JobLeasesTable;
 }
 
 export interface AccountsTable {
@@ -27,6 +29,8 @@ export interface AccountsTable {
   vatNumber: Generated<string>;
   fiscalCode: Generated<string>;
   createdAt: number;
+  /** 1 once the owner asked for no more reminders. */
+  remindersOff: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -74,6 +78,9 @@ export interface DevicesTable {
   cleanAsleepMs: number;
   serviceAsleepMs: number;
   sleepingSince: number | null;
+  /** The period start the owner was last reminded of; a reset starts a period not reminded yet. */
+  fillRemindedStart: Generated<number | null>;
+  cleanRemindedStart: Generated<number | null>;
 }
 
 export interface RateLimitHitsTable {
@@ -133,4 +140,16 @@ export interface OrderLinesTable {
   code: string;
   quantity: number;
   unitPriceCents: number;
+}
+
+export interface UnsubscribeTokensTable {
+  tokenHash: string;
+  accountId: number;
+  createdAt: number;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expiresAt: number;
 }

@@ -1,0 +1,119 @@
+import { sql } from "kysely";
+import type { QueryContext } from "./queries";
+import type { DeviceRow } from "./device-queries";
+
+export type ReminderKind = "fill" | "clean";
+
+/**
+ * The end of a kind's period for an awake device, and the rows not reminded of their period
+ * yet. Both are written exactly as the partial indexes devices_fill_due and devices_clean_due
+ * are, so that a round reads only the due devices through them.
+ */
+function dueTerms(kind: ReminderKind, engine: QueryContext["engine"]) {
+  const day = engine === "postgres" ? "86400000::bigint" : "86400000";
+  const notReminded = engine === "postgres" ? "IS DISTINCT FROM" : "IS NOT";
+  return {
+    dueAt: sql.raw(`(${kind}_period_start + ${kind}_asleep_ms + ${kind}_frequency * ${day})`),
+    notReminded: sql.raw(`${kind}_reminded_start ${notReminded} ${kind}_period_start`),
+  };
+}
+
+export interface ReminderAccount {
+  id: number;
+  userName: string;
+  remindersOff: number;
+}
+
+export function reminderQueries({ db, engine }: QueryContext) {
+  return {
+    /**
+     * At most `limit` awake devices whose `kind` period ends by `dueBy` and whose owner has not
+     * been reminded of that period.
+     */
+    due: async (kind: ReminderKind, dueBy: number, limit: number): Promise<DeviceRow[]> => {
+      const { dueAt, notReminded } = dueTerms(kind, engine);
+      return db
+        .selectFrom("devices")
+        .selectAll()
+        .where(sql<boolean>`sleeping_since IS NULL AND ${notReminded} AND ${dueAt} <= ${dueBy}`)
+        .limit(limit)
+        .execute();
+    },
+    /**
+     * Records that the owner was reminded of the period that starts at `periodStart`; false when
+     * the device has moved on meanwhile (reset, asleep) and needs another look.
+     */
+    markReminded: async (
+      kind: ReminderKind,
+      deviceId: number,
+      periodStart: number,
+    ): Promise<boolean> => {
+      const column = kind === "fill" ? "fillPeriodStart" : "cleanPeriodStart";
+      const reminded = kind === "fill" ? "fillRemindedStart" : "cleanRemindedStart";
+      const result = await db
+        .updateTable("devices")
+        .set({ [reminded]: periodStart })
+        .where("id", "=", deviceId)
+        .where(column, "=", periodStart)
+        .where("sleepingSince", "is", null)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    account: (accountId: number): Promise<ReminderAccount | undefined> =>
+      db
+        .selectFrom("accounts")
+        .select(["id", "userName", "remindersOff"])
+        .where("id", "=", accountId)
+        .executeTakeFirst(),
+    addUnsubscribeToken: async (tokenHash: string, accountId: number, now: number) => {
+      await db
+        .insertInto("unsubscribeTokens")
+        .values({ tokenHash, accountId, createdAt: now })
+        .execute();
+    },
+    /** Stops reminders for the account the token was made for; false for an unknown token. */
+    unsubscribe: async (tokenHash: string): Promise<boolean> => {
+      const token = await db
+        .selectFrom("unsubscribeTokens")
+        .select("accountId")
+        .where("tokenHash", "=", tokenHash)
+        .executeTakeFirst();
+      if (!token) return false;
+      await db
+        .updateTable("accounts")
+        .set({ remindersOff: 1 })
+        .where("id", "=", token.accountId)
+        .execute();
+      return true;
+    },
+    /** The account an unsubscribe token was made for. */
+    unsubscribeAccount: async (tokenHash: string): Promise<ReminderAccount | undefined> =>
+      db
+        .selectFrom("unsubscribeTokens")
+        .innerJoin("accounts", "accounts.id", "unsubscribeTokens.accountId")
+        .select(["accounts.id", "accounts.userName", "accounts.remindersOff"])
+        .where("unsubscribeTokens.tokenHash", "=", tokenHash)
+        .executeTakeFirst(),
+    /**
+     * Takes or renews the lease of a job until `until`: true when this holder has it now, false
+     * while another holder's lease runs.
+     */
+    takeLease: async (name: string, holder: string, now: number, until: number) => {
+      const result = await db
+        .insertInto("jobLeases")
+        .values({ name, holder, expiresAt: until })
+        .onConflict((conflict) =>
+          conflict
+            .column("name")
+            .doUpdateSet({ holder, expiresAt: until })
+            .where((eb) =>
+              eb.or([eb("jobLeases.expiresAt", "<=", now), eb("jobLeases.holder", "=", holder)]),
+            ),
+        )
+        .executeTakeFirst();
+      return (result.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    },
+  };
+}
+
+export type ReminderQueries = ReturnType<typeof reminderQueries>;

@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database";
+import type { ServiceDatabase } from "../db/database";
+import { createQueries } from "../db/queries";
+import type { Queries } from "../db/queries";
+import { applyCounterAction } from "../devices/counter-actions";
+import type { CounterAction } from "../devices/counter-actions";
+import { dayMs } from "../devices/counters";
+import type { OutgoingReminder } from "../mail/reminder-mail";
+import { seedDemoAccounts } from "../seed/seed";
+import { freshDatabase, movableClock, testService } from "../testing/test-service";
+import { reminderRound } from "./reminders";
+import type { ReminderRoundDeps } from "./reminders";
+
+const opened: ServiceDatabase[] = [];
+afterEach(async () => {
+  for (const database of opened.splice(0)) await database.close();
+});
+
+async function open(setting: string): Promise<Queries> {
+  const database = await openDatabase(setting);
+  opened.push(database);
+  return createQueries(database);
+}
+
+/** The demo accounts on a fresh database, a clock to move, and the mails each round records. */
+async function setUp({ shared = false } = {}) {
+  const setting = await freshDatabase({ shared });
+  const queries = await open(setting);
+  const time = movableClock();
+  await seedDemoAccounts(queries, "pw-for-tests", time.clock().getTime());
+  const mails: OutgoingReminder[] = [];
+  const deps = (q: Queries = queries, holder = "one"): ReminderRoundDeps => ({
+    queries: q,
+    clock: time.clock,
+    settings: { days: 3, intervalMs: 60_000, publicUrl: "https://veltor.example" },
+    enqueue: async (_q, mail) => {
+      mails.push(mail);
+    },
+    language: async () => "en",
+    holder,
+  });
+  /** The serials each new mail named, with what it reminds of. */
+  const round = async (q?: Queries, holder?: string) => {
+    const before = mails.length;
+    const result = await reminderRound(deps(q, holder));
+    return {
+      result,
+      mailed: mails
+        .slice(before)
+        .sort((x, y) => x.to.localeCompare(y.to))
+        .map((mail) => ({
+          to: mail.to,
+          lines: mail.text
+            .split("\n")
+            .filter((line) => line.startsWith("- "))
+            .map((line) => line.slice(2)),
+        })),
+    };
+  };
+  const act = async (serial: string, action: CounterAction) => {
+    await queries.transaction(async (q) => {
+      const row = (await q.devices.listAll()).find((d) => d.serialNumber === serial);
+      if (!row) throw new Error(serial);
+      await q.devices.updateCounters(
+        row.id,
+        applyCounterAction(action, row, time.clock().getTime()),
+      );
+    });
+  };
+  return { setting, queries, time, mails, round, act };
+}
+
+describe("the reminder round", () => {
+  it("mails each owner once about awake devices due within the set days or overdue", async () => {
+    const { round, time } = await setUp();
+    expect((await round()).mailed).toEqual([
+      {
+        to: "demo@veltor.example",
+        lines: [
+          "Soggiorno (room: Living): refill overdue by 3 days",
+          "Ufficio (room: Studio): cleaning overdue by 5 days",
+        ],
+      },
+    ]);
+    // the next round, and one after a restart on the same data, find nothing new
+    expect((await round()).mailed).toEqual([]);
+    time.advanceDays(22);
+    expect((await round()).mailed).toEqual([
+      { to: "demo@veltor.example", lines: ["Camera (room: Bedroom): refill due in 3 days"] },
+      {
+        to: "other@veltor.example",
+        lines: ["Reception (room: Ingresso): refill overdue by 4 days"],
+      },
+    ]);
+  });
+
+  it("reminds again only once the counter has been reset and falls due anew", async () => {
+    const { round, time, act } = await setUp();
+    await round();
+    await act("VT40-0001", "RF");
+    time.advanceDays(26);
+    expect((await round()).mailed.flatMap((m) => m.lines)).not.toContainEqual(
+      expect.stringContaining("Soggiorno"),
+    );
+    time.advanceDays(1);
+    expect((await round()).mailed.flatMap((m) => m.lines)).toContain(
+      "Soggiorno (room: Living): refill due in 3 days",
+    );
+  });
+
+  it("leaves sleeping devices alone, and a sleep that moves a reminded due date starts none", async () => {
+    const { round, time, act } = await setUp();
+    await act("VT40-0001", "SB");
+    expect((await round()).mailed.flatMap((m) => m.lines)).not.toContainEqual(
+      expect.stringContaining("Soggiorno"),
+    );
+    await act("VT40-0001", "WB");
+    expect((await round()).mailed.flatMap((m) => m.lines)).toContainEqual(
+      expect.stringContaining("Soggiorno"),
+    );
+    await act("VT40-0001", "SB");
+    time.advanceDays(10);
+    await act("VT40-0001", "WB");
+    expect((await round()).mailed).toEqual([]);
+  });
+
+  it("stops at once for an owner who unsubscribes, by one click or by the page's button", async () => {
+    const { setting, round, mails, time } = await setUp({ shared: true });
+    await round();
+    const mail = mails[0];
+    const link =
+      /^<(https:\/\/veltor\.example(\/VELtorService\/unsubscribe\?token=[\w-]{43}))>$/.exec(
+        mail?.headers["List-Unsubscribe"] ?? "",
+      );
+    expect(mail?.headers["List-Unsubscribe-Post"]).toBe("List-Unsubscribe=One-Click");
+    expect(mail?.text).toContain(link?.[1]);
+    const path = link?.[2] ?? "";
+    const app = await testService({ db: setting, seed: false });
+    try {
+      const page = await app.inject({ method: "GET", url: path });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toMatch(/<form method="post" action="[^"]*unsubscribe\?token=/);
+      const unknown = await app.inject({ method: "POST", url: `${path}x` });
+      expect(unknown.statusCode).toBe(400);
+      // a GET alone (a mail scanner following the link) changes nothing
+      time.advanceDays(22);
+      expect((await round()).mailed.map((m) => m.to)).toContain("demo@veltor.example");
+      const oneClick = await app.inject({
+        method: "POST",
+        url: path,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "List-Unsubscribe=One-Click",
+      });
+      expect(oneClick.statusCode).toBe(200);
+      time.advanceDays(30);
+      const after = await round();
+      expect(after.mailed.map((m) => m.to)).not.toContain("demo@veltor.example");
+      expect(after.result.devices).toBeGreaterThan(0);
+      const sessions = await app.inject({
+        method: "POST",
+        url: "/VELtorService/oauth/token",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          authorization: `Basic ${Buffer.from("4f1c2a9e7b3d4c58a6e0f2b1d9c7e3a5:vZ3kQ8mW2p").toString("base64")}`,
+        },
+        payload: "grant_type=password&username=demo%40veltor.example&password=pw-for-tests",
+      });
+      // nothing else about the account changes
+      expect(sessions.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("runs once across two instances on one database, each period mailed once", async () => {
+    const { setting, round, queries, time } = await setUp({ shared: true });
+    const second = await open(setting);
+    const [a, b] = await Promise.all([round(queries, "a"), round(second, "b")]);
+    expect([a.result.ran, b.result.ran].sort()).toEqual([false, true]);
+    expect([...a.mailed, ...b.mailed]).toHaveLength(1);
+    // the lease holder renews its lease; the other takes over once it has run out
+    time.advanceDays(22);
+    expect((await round(second, "b")).result.ran).toBe(true);
+    expect((await round(queries, "a")).result.ran).toBe(false);
+  });
+
+  it("reads the due devices of a large table in batches, never the whole table", async () => {
+    const { queries, round, time } = await setUp();
+    const [template] = await queries.devices.listAll();
+    if (!template) throw new Error("no device");
+    const fields: Partial<typeof template> = { ...template };
+    delete fields.id;
+    const now = time.clock().getTime();
+    for (let i = 0; i < 1200; i++)
+      await queries.devices.insert({
+        ...(fields as typeof template),
+        serialNumber: `BULK-${i}`,
+        fillPeriodStart: now - (i % 2 === 0 ? 40 : 1) * dayMs,
+      });
+    const { result } = await round();
+    // half of the new devices and the two demo ones: one mail for their owner per batch read
+    expect(result).toMatchObject({ ran: true, mails: 2, devices: 602 });
+  });
+});
