@@ -19,6 +19,7 @@ import {
 import { freePort } from "../server/src/testing/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
+import { reminderRoundBench } from "./reminder-round";
 import { serviceScale, token } from "./service-scale";
 
 const DIST = resolve("dist/app");
@@ -373,6 +374,9 @@ async function main(): Promise<void> {
     await service.stop();
   }
   await serviceScale((name, value, budget, ok) => {
+    report(name, ok ? 0 : 1, value, atMost(0, budget));
+  });
+  await reminderRoundBench((name, value, budget, ok) => {
     report(name, ok ? 0 : 1, value, atMost(0, budget));
   });
   printRows();

@@ -27,16 +27,30 @@ export interface ReminderAccount {
 export function reminderQueries({ db, engine }: QueryContext) {
   return {
     /**
-     * At most `limit` awake devices whose `kind` period ends by `dueBy` and whose owner has not
-     * been reminded of that period.
+     * Owners of at most `limit` awake devices whose `kind` period ends by `dueBy`, unreminded.
+     * The devices are read through the due index first: a DISTINCT over the table itself would
+     * have SQLite walk every row by owner.
      */
-    due: async (kind: ReminderKind, dueBy: number, limit: number): Promise<DeviceRow[]> => {
+    dueOwners: async (kind: ReminderKind, dueBy: number, limit: number): Promise<number[]> => {
+      const { dueAt, notReminded } = dueTerms(kind, engine);
+      const due = db
+        .selectFrom("devices")
+        .select("accountId")
+        .where(sql<boolean>`sleeping_since IS NULL AND ${notReminded} AND ${dueAt} <= ${dueBy}`)
+        .limit(limit)
+        .as("due");
+      const rows = await db.selectFrom(due).select("due.accountId").distinct().execute();
+      return rows.map((row) => row.accountId);
+    },
+    /** The owner's awake devices whose `kind` period ends by `dueBy`, not reminded of it yet. */
+    dueForOwner: (kind: ReminderKind, accountId: number, dueBy: number): Promise<DeviceRow[]> => {
       const { dueAt, notReminded } = dueTerms(kind, engine);
       return db
         .selectFrom("devices")
         .selectAll()
+        .where("accountId", "=", accountId)
         .where(sql<boolean>`sleeping_since IS NULL AND ${notReminded} AND ${dueAt} <= ${dueBy}`)
-        .limit(limit)
+        .orderBy("id")
         .execute();
     },
     /**

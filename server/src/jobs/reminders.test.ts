@@ -199,7 +199,7 @@ describe("the reminder round", () => {
         fillPeriodStart: now - (i % 2 === 0 ? 40 : 1) * dayMs,
       });
     const { result } = await round();
-    // half of the new devices and the two demo ones: one mail for their owner per batch read
-    expect(result).toMatchObject({ ran: true, mails: 2, devices: 602 });
+    // half of the new devices and the two demo ones, in one mail for their owner
+    expect(result).toMatchObject({ ran: true, mails: 1, devices: 602 });
   });
 });

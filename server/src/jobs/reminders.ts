@@ -35,7 +35,7 @@ export interface RoundResult {
 }
 
 const LEASE = "reminders";
-/** Due devices read at once; a round never holds the whole table. */
+/** Owners read at once. */
 const BATCH = 500;
 
 export interface DueItem {
@@ -46,8 +46,8 @@ export interface DueItem {
 
 /**
  * One round: every awake device whose refill or cleaning falls due within the set days, or is
- * overdue, and whose owner was not reminded of that period yet, gets its owner one mail (one per
- * owner in each batch of due devices read, listing them). The mark and the mail are written in one transaction,
+ * overdue, and whose owner was not reminded of that period yet, gets its owner one mail listing
+ * them. Owners are read in batches, so a round never holds the whole table. The mark and the mail are written in one transaction,
  * so that no instance, restart or later round mails the same period again.
  */
 export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResult> {
@@ -59,42 +59,28 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
   const dueBy = now + settings.days * dayMs;
   const result: RoundResult = { ran: true, mails: 0, devices: 0 };
   for (;;) {
-    const found = [
-      ...(await queries.reminders.due("fill", dueBy, BATCH)).map((d) => ({
-        d,
-        k: "fill" as const,
-      })),
-      ...(await queries.reminders.due("clean", dueBy, BATCH)).map((d) => ({
-        d,
-        k: "clean" as const,
-      })),
-    ];
-    if (found.length === 0) break;
-    const byAccount = new Map<number, { d: DeviceRow; k: ReminderKind }[]>();
-    for (const item of found) {
-      const list = byAccount.get(item.d.accountId) ?? [];
-      list.push(item);
-      byAccount.set(item.d.accountId, list);
-    }
+    const owners = new Set([
+      ...(await queries.reminders.dueOwners("fill", dueBy, BATCH)),
+      ...(await queries.reminders.dueOwners("clean", dueBy, BATCH)),
+    ]);
+    if (owners.size === 0) break;
     let marked = 0;
-    for (const [accountId, items] of byAccount) {
-      const sent = await queries.transaction(async (q) => {
+    for (const accountId of owners) {
+      const count = await queries.transaction(async (q) => {
         const reminded: DueItem[] = [];
-        for (const { d, k } of items) {
-          const start = k === "fill" ? d.fillPeriodStart : d.cleanPeriodStart;
-          if (!(await q.reminders.markReminded(k, d.id, start))) continue;
-          const figures = counterFigures(d, now);
-          reminded.push({
-            device: d,
-            kind: k,
-            daysLeft: k === "fill" ? figures.daysToFill : figures.daysToClean,
-          });
+        for (const kind of ["fill", "clean"] as const) {
+          for (const device of await q.reminders.dueForOwner(kind, accountId, dueBy)) {
+            const start = kind === "fill" ? device.fillPeriodStart : device.cleanPeriodStart;
+            if (!(await q.reminders.markReminded(kind, device.id, start))) continue;
+            const figures = counterFigures(device, now);
+            const daysLeft = kind === "fill" ? figures.daysToFill : figures.daysToClean;
+            reminded.push({ device, kind, daysLeft });
+          }
         }
         const account = await q.reminders.account(accountId);
         if (reminded.length === 0 || !account || account.remindersOff) return reminded.length;
         const token = newSecretToken();
         await q.reminders.addUnsubscribeToken(hashToken(token), accountId, now);
-        const unsubscribeUrl = `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`;
         await deps.enqueue(
           q,
           reminderMail({
@@ -102,16 +88,17 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
             language: await deps.language(q, accountId),
             items: reminded,
             appUrl: `${settings.publicUrl}/`,
-            unsubscribeUrl,
+            unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`,
           }),
         );
         result.mails++;
         return reminded.length;
       });
-      marked += sent;
-      result.devices += sent;
+      marked += count;
+      result.devices += count;
     }
-    // rows that moved on while read are looked at again; a batch that marks none ends the round
+    // owners whose devices moved on while read are looked at again; a batch that marks
+    // nothing ends the round
     if (marked === 0) break;
   }
   return result;
