@@ -62,10 +62,11 @@ async function measure(label: string, setting: string, report: Report): Promise<
       queries,
       clock: () => new Date(now),
       settings: { days: 3, intervalMs: 3_600_000, publicUrl: "http://127.0.0.1:8080" },
-      enqueue: async () => {
+      enqueue: () => {
         mails++;
+        return Promise.resolve();
       },
-      language: async () => "en",
+      language: () => Promise.resolve("en"),
     });
     const ms = performance.now() - started;
     clearInterval(sampler);
