@@ -1,4 +1,4 @@
-import { lookup, translate } from "../../core/dictionary";
+import { locale, lookup, translate } from "../../core/dictionary";
 import { textOf } from "../../core/html";
 import { hidePleaseWait, messageBox } from "../../core/messages";
 import { isPackagedApp } from "../../core/mode";
@@ -281,7 +281,9 @@ function setUp(screen: Screen): void {
   let language = readKey("language");
   if (language === null) {
     language = "en";
-    writeKey("language", "it");
+    // the key holds only the two languages the app ships; keep the one on screen now
+    const shown = locale();
+    writeKey("language", shown === "it" ? "it" : "en");
   }
   const scanPicture = el("scan");
   const source = scanPicture?.getAttribute("src");

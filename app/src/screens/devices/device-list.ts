@@ -131,13 +131,13 @@ function onDeviceTap(list: readonly (DeviceRecord | null)[], event: Event): unkn
   const record = list[position];
   if (!record) return undefined;
   showPleaseWait();
-  if (match[1] === "A") {
-    loadDict();
-    writeKey("model", text(record.ModelCode).toLowerCase());
-    writeKey("sleeping", record.Sleeping ?? null);
-    writeKey("cellImg", storeEncode(panelPicture(record)));
-    writeKey("velTorDescription", storeEncode(panelDescription(record)));
-  }
+  // Every way in selects the whole device: the panel must never show one device and act on
+  // another.
+  loadDict();
+  writeKey("model", text(record.ModelCode).toLowerCase());
+  writeKey("sleeping", record.Sleeping ?? null);
+  writeKey("cellImg", storeEncode(panelPicture(record)));
+  writeKey("velTorDescription", storeEncode(panelDescription(record)));
   const next = { A: "03A-ControlPanel", B: "08A-Z-EB", C: "09A-Clean" }[
     match[1] as "A" | "B" | "C"
   ];
