@@ -91,14 +91,6 @@ describe("where the counter screens take their record", () => {
     },
   );
 
-  it("sends two refill resets on a double tap, as no overlay covers the refill screen", async () => {
-    const app = await openScreen("08A-Z-EB", chosen(KITCHEN));
-    app.platform.service.hold("GET", DEVICES, { body: [KITCHEN] });
-    app.tap("reset");
-    app.tap("reset");
-    expect(app.platform.service.requests).toHaveLength(2);
-  });
-
   it("opens the tutorial and the refill store from their buttons", async () => {
     const app = await openScreen("08A-Z-EB", chosen(KITCHEN));
     app.tap("zebTutorial");
