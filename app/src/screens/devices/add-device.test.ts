@@ -41,7 +41,7 @@ async function openAdd(target = "02A-AddVelTor", options: Options = {}) {
     screens: allScreens(),
     bridge: options.bridge ?? null,
     webcam: options.bridge ? null : webcam.start,
-    language: options.language,
+    ...(options.language === undefined ? {} : { language: options.language }),
   });
   app.platform.service.on("GET", ADD, { body: [KITCHEN] });
   app.platform.service.on("GET", EDIT, { body: [KITCHEN] });

@@ -29,7 +29,13 @@ export function showCounter(labelId: string, daysLeft: unknown, period: unknown,
   const label = document.getElementById(labelId);
   const bar = document.querySelector<HTMLElement>(".level-bar");
   if (!present) {
+    // no figures to show: say why in their place, under the buttons that still work
     if (bar) bar.hidden = true;
+    const notice = document.getElementById("noFigures");
+    if (notice) {
+      notice.textContent = lookup("chooseVelTor");
+      notice.hidden = false;
+    }
     return;
   }
   if (label) setMarkup(label, `\u00a0${escapeHtml(String(daysLeft))} ${lookup(labelId)}`);
@@ -44,7 +50,8 @@ export function counterHead(picture: string, alt: string, daysId: string): strin
     `<div class="counter-picture"><img src="Images/${picture}" alt="${alt}"></div>` +
     `<div class="counter-line"><span id="${daysId}" class="days">&nbsp;</span>` +
     '<input type="button" id="reset" value="RESET"></div>' +
-    '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>'
+    '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>' +
+    '<p id="noFigures" class="counter-notice" role="status" hidden></p>'
   );
 }
 

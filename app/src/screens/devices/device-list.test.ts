@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
+import { allScreens, BEDROOM, EN, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
 import { currentScreen, stopRuntime } from "../../core/navigation";
 import type { DeviceRecord } from "../../service/device-record";
 import { getVelTorDetails, saveVelTors } from "./device-list";
@@ -98,6 +98,12 @@ describe("device list markup", () => {
     expect(icons.map((icon) => icon.getAttribute("src"))).toEqual([
       `Images/${row.refill}`,
       `Images/${row.clean}`,
+    ]);
+    // named for assistive technology by which alarm it is and whether it is on
+    const on = row.alarm === true;
+    expect(icons.map((icon) => icon.alt)).toEqual([
+      on ? EN.fillAlarm : "Refill alarm off",
+      on ? EN.cleanAlarm : "Cleaning alarm off",
     ]);
     const opened = icons.map((icon) => {
       app.open("01A-VelTors");

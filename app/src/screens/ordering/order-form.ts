@@ -23,7 +23,7 @@ export const ADDRESS_MEMBERS = [
 /** The form top to bottom: label key, field (named after its member), longest input, hint. */
 const FIELDS = [
   { label: "company", member: "CompanyName", max: 30, hint: "test company", auto: "organization" },
-  { label: "addressLbl", member: "Address", max: 50, hint: "via abc", auto: "street-address" },
+  { label: "addressLbl", member: "Address", max: 50, hint: "via abc", auto: "address-line1" },
   { label: "city", member: "City", max: 30, hint: "Torino", auto: "address-level2" },
   { label: "state", member: "State", max: 30, hint: "Torino", auto: "address-level1" },
   { label: "country", member: "Country", max: 30, hint: "Italy", auto: "country-name" },
