@@ -138,7 +138,7 @@ describe("the owner's screens in a real browser", () => {
       await page.goto(`${suite.service.base}/#${link}`);
       await waitForScreen(page, link);
       const text = await page.$eval(`#${id}`, (el) =>
-        el instanceof HTMLInputElement ? el.value : (el.textContent ?? ""),
+        el instanceof HTMLInputElement ? el.value : el.textContent,
       );
       expect(text).toBe(EN[key]);
       expect(await storeValue(page, "languageFromServer")).not.toBeNull();

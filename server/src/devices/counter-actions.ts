@@ -16,9 +16,7 @@ export function isRepeat(
   last: { action: string; actedAt: number } | undefined,
   now: number,
 ): boolean {
-  return (
-    last !== undefined && last.action === action && Math.abs(now - last.actedAt) < repeatWindowMs
-  );
+  return last?.action === action && Math.abs(now - last.actedAt) < repeatWindowMs;
 }
 
 /** The counter state after `action` at time `now`. */
