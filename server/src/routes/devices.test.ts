@@ -174,10 +174,9 @@ describe("counter actions through the service", () => {
 
   it("answer a repeat with the current list, counting it on no device", async () => {
     await act("RF=VT40-0001");
-    await act("CF=VT55-0002");
     seconds(2);
     const listed = await act("culture=it");
-    expect(await act("CF=VT55-0002")).toEqual(listed);
+    expect(await act("RF=VT40-0001")).toEqual(listed);
     // the repeat window is per device: the same action elsewhere counts
     expect(device(await act("RF=VT55-0002"), "VT55-0002").ZebQuantity).toBe(5);
   });
