@@ -134,12 +134,15 @@ export interface AppPage {
   errors: string[];
 }
 
-/** A fresh browser profile (empty store) with a portrait window. */
+/** A fresh browser profile (empty store) with a portrait window; locale names its language. */
 export async function newAppPage(
   browser: Browser,
   viewport = { width: 540, height: 960 },
+  locale?: string,
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext(
+    locale === undefined ? { viewport } : { viewport, locale },
+  );
   const page = await context.newPage();
   const alerts: string[] = [];
   const errors: string[] = [];

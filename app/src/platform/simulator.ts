@@ -98,6 +98,19 @@ const ALERT_STYLE = [
   "font:16px sans-serif",
 ].join(";");
 
+/** The phone's own dialog button: a filled, rounded button, as the app's buttons are. */
+const OK_STYLE = [
+  "float:right",
+  "min-width:5em",
+  "padding:.5em 1.4em",
+  "border:0",
+  "border-radius:999px",
+  "background:#0b7b76",
+  "color:#fff",
+  "font:700 16px sans-serif",
+  "cursor:pointer",
+].join(";");
+
 /** Shows native alerts in the page, one at a time, without holding up the caller. */
 function alertView(): (message: string, title: string, button: string) => Promise<void> {
   const queue: { message: string; title: string; button: string; done: () => void }[] = [];
@@ -111,7 +124,7 @@ function alertView(): (message: string, title: string, button: string) => Promis
   text.style.whiteSpace = "pre-wrap";
   const ok = document.createElement("button");
   ok.type = "button";
-  ok.style.float = "right";
+  ok.setAttribute("style", OK_STYLE);
   box.append(heading, text, ok);
   const showNext = () => {
     const next = queue[0];
@@ -134,6 +147,37 @@ function alertView(): (message: string, title: string, button: string) => Promis
       if (queue.length === 1) showNext();
     });
 }
+
+/**
+ * A phone's exit leaves the app's page behind it; the simulator says that it has closed, so
+ * that END does visibly what it would do on the phone.
+ */
+function showClosed(how: "app" | "device"): void {
+  const cover = document.createElement("div");
+  cover.id = "simulatorExit";
+  cover.setAttribute("role", "status");
+  cover.setAttribute("style", EXIT_STYLE);
+  cover.textContent =
+    how === "app"
+      ? "The app has closed (simulated exit). Reload the page to start it again."
+      : "The phone has left the app (simulated exit). Reload the page to start it again.";
+  document.getElementById("simulatorExit")?.remove();
+  document.body.append(cover);
+}
+
+const EXIT_STYLE = [
+  "position:fixed",
+  "inset:0",
+  "z-index:2147483646",
+  "display:flex",
+  "align-items:center",
+  "justify-content:center",
+  "padding:2em",
+  "text-align:center",
+  "background:rgba(20,30,30,.92)",
+  "color:#fff",
+  "font:18px sans-serif",
+].join(";");
 
 function keychain(): Promise<SecretStore> {
   return credentialStore(SIMULATOR_KEYCHAIN).then((store) => ({
@@ -168,8 +212,20 @@ export async function simulatorServices(session: Storage): Promise<DeviceService
               return show(message, title, button);
             };
           })(),
-    exitApp: exit === "app" ? () => log({ exit: "app" }) : null,
-    exitDevice: exit === "device" ? () => log({ exit: "device" }) : null,
+    exitApp:
+      exit === "app"
+        ? () => {
+            log({ exit: "app" });
+            showClosed("app");
+          }
+        : null,
+    exitDevice:
+      exit === "device"
+        ? () => {
+            log({ exit: "device" });
+            showClosed("device");
+          }
+        : null,
     scanner: simulatedScanner(session),
     secrets: await keychain(),
     openInBrowser: (address) => log({ openInBrowser: address }),

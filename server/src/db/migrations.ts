@@ -316,6 +316,15 @@ export const migrations: readonly MigrationStep[] = [
     checked_at BIGINT NOT NULL
   );
   `,
+  // The last counter action counted on each device, so that a repeat of it (a double tap) is
+  // recognised by every instance.
+  `
+  CREATE TABLE counter_actions (
+    device_id BIGINT PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+    action TEXT NOT NULL,
+    acted_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 export function stepSql(step: MigrationStep, engine: "sqlite" | "postgres"): string {

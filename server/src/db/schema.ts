@@ -12,6 +12,7 @@ export interface Schema {
   orderLines: OrderLinesTable;
   rateLimitHits: RateLimitHitsTable;
   serviceHealth: ServiceHealthTable;
+  counterActions: CounterActionsTable;
 }
 
 export interface AccountsTable {
@@ -133,4 +134,10 @@ export interface OrderLinesTable {
   code: string;
   quantity: number;
   unitPriceCents: number;
+}
+
+export interface CounterActionsTable {
+  deviceId: number;
+  action: string;
+  actedAt: number;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { applyCounterAction, counterActions } from "../devices/counter-actions";
+import { applyCounterAction, counterActions, isRepeat } from "../devices/counter-actions";
 import type { CounterAction } from "../devices/counter-actions";
 import { toDeviceRecord } from "../devices/device-record";
 import { messageKeys } from "../message-keys";
@@ -26,7 +26,10 @@ const querystring = {
 const schema = {
   tags: ["devices"],
   summary: "The account's devices; with RF, CF, SB or WB, after that action on one of them",
-  description: "At most one action per request. Every answer is the account's full list.",
+  description:
+    "At most one action per request. Every answer is the account's full list. The same action " +
+    "on the same device again within 10 seconds, with no other action between (a double tap), " +
+    "is answered with the list as it is, without counting again.",
   security: bearerSecurity,
   querystring,
   response: {
@@ -53,7 +56,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           const device = await devices.lockForAccount(accountId, request.query[action] ?? "");
           // Another account's device answers as an unknown one, so serials cannot be probed.
           if (!device) throw new ServiceError(404, messageKeys.veltorNotFound);
+          // a double tap, or a retry of an answer that got lost: the list as it is now
+          if (isRepeat(action, await devices.lastCounted(device.id), now)) return;
           await devices.updateCounters(device.id, applyCounterAction(action, device, now));
+          await devices.recordCounted(device.id, action, now);
         });
       }
       return (await queries.devices.listForAccount(accountId)).map((row) =>
