@@ -17,6 +17,7 @@ import { logRedactPaths, redactedRequest } from "./log-redaction";
 import { mailDestination, startMail } from "./mail/mail-service";
 import type { MailService } from "./mail/mail-service";
 import type { MailSender } from "./jobs/mail-sender";
+import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
@@ -40,6 +41,8 @@ declare module "fastify" {
     cutBackgroundWork(): void;
     /** Where this instance's mails go, for the start banner. */
     mailDestination: string;
+    /** Every mail recorded, without its text: for the operator and the tests. */
+    mailOutbox(): Promise<OutboxRow[]>;
   }
 }
 
@@ -95,6 +98,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     const mail = startMail(options.mail, queries.mailOutbox, app.log);
     sender = mail.sender;
     app.decorate("mailDestination", mailDestination(options.mail));
+    app.decorate("mailOutbox", () => queries.mailOutbox.list());
     await setUp(app, options, queries, mail.service);
   } catch (error) {
     await app.close().catch(() => undefined);

@@ -60,29 +60,34 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
      * instance died runs out and the mail is due again.
      */
     claim: async (now: number, leaseUntil: number, limit: number): Promise<ClaimedMail[]> => {
-      const due = db
-        .selectFrom("mailOutbox")
-        .select("id")
-        .where("state", "=", "pending")
-        .where("nextAttemptAt", "<=", now)
-        .orderBy("id")
-        .limit(limit)
-        .$if(engine === "postgres", (query) => query.forUpdate().skipLocked());
+      // A CTE, so the due rows are picked once: as an IN subquery PostgreSQL may run it again
+      // for each row it updates, and with SKIP LOCKED take more rows than the limit.
       const rows = await db
+        .with("due", (query) =>
+          query
+            .selectFrom("mailOutbox")
+            .select("id")
+            .where("state", "=", "pending")
+            .where("nextAttemptAt", "<=", now)
+            .orderBy("id")
+            .limit(limit)
+            .$if(engine === "postgres", (due) => due.forUpdate().skipLocked()),
+        )
         .updateTable("mailOutbox")
+        .from("due")
         .set({ nextAttemptAt: leaseUntil, attempts: sql<number>`attempts + 1` })
-        .where("id", "in", due)
-        .where("state", "=", "pending")
+        .whereRef("mailOutbox.id", "=", "due.id")
+        .where("mailOutbox.state", "=", "pending")
         .returning([
-          "id",
-          "messageId",
-          "recipient",
-          "subject",
-          "textBody",
-          "htmlBody",
-          "headers",
-          "attempts",
-          "createdAt",
+          "mailOutbox.id",
+          "mailOutbox.messageId",
+          "mailOutbox.recipient",
+          "mailOutbox.subject",
+          "mailOutbox.textBody",
+          "mailOutbox.htmlBody",
+          "mailOutbox.headers",
+          "mailOutbox.attempts",
+          "mailOutbox.createdAt",
         ])
         .execute();
       return rows

@@ -72,9 +72,9 @@ export function startMailSender(
       again = false;
       while (!stopped) {
         const at = now();
-        const [mail] = await outbox.claim(at, at + options.leaseMs, 1);
-        if (mail === undefined) break;
-        await deliverOne(mail);
+        const claimed = await outbox.claim(at, at + options.leaseMs, 1);
+        if (claimed.length === 0) break;
+        for (const mail of claimed) await deliverOne(mail);
       }
     } while (askedAgain() && !stopped);
   }
