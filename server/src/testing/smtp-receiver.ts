@@ -110,11 +110,15 @@ export function mailThrough(receiver: SmtpReceiver, orderDesk?: string) {
 }
 
 /** The one link to a service page that a mail holds, as the path and query to request. */
-export function linkIn(mail: ParsedMail, page: "reset" | "confirm"): string {
-  const match = new RegExp(
-    `https://app\\.veltor\\.example(/VELtorService/${page}\\?token=[\\w%-]+)`,
-  ).exec(mail.text ?? "");
-  expect(match, `a ${page} link in the mail`).not.toBeNull();
-  expect(mail.html).toContain(`href="${match?.[0] ?? ""}"`);
-  return match?.[1] ?? "";
+export function linkIn(
+  mail: ParsedMail,
+  page: "reset" | "confirm",
+  base = "https://app.veltor.example",
+): string {
+  const text = mail.text ?? "";
+  const start = text.indexOf(`${base}/VELtorService/${page}?token=`);
+  expect(start, `a ${page} link to ${base} in the mail`).toBeGreaterThanOrEqual(0);
+  const link = /^\S+/.exec(text.slice(start))?.[0] ?? "";
+  expect(mail.html).toContain(`href="${link}"`);
+  return link.slice(base.length);
 }
