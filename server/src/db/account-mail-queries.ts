@@ -37,14 +37,18 @@ export function accountMailQueries({ db }: QueryContext) {
         ])
         .where("id", "=", accountId)
         .executeTakeFirst(),
-    /** Keeps the app's language; writes only when it changed. */
+    /**
+     * Keeps the app's language. Every device list carries it, so it is read first and written
+     * only when it changed: a read takes no write lock.
+     */
     rememberCulture: async (accountId: number, culture: string): Promise<void> => {
-      await db
-        .updateTable("accounts")
-        .set({ culture })
+      const row = await db
+        .selectFrom("accounts")
+        .select("culture")
         .where("id", "=", accountId)
-        .where("culture", "<>", culture)
-        .execute();
+        .executeTakeFirst();
+      if (row === undefined || row.culture === culture) return;
+      await db.updateTable("accounts").set({ culture }).where("id", "=", accountId).execute();
     },
     addConfirmation: async (tokenHash: string, accountId: number, now: number): Promise<void> => {
       await db

@@ -121,6 +121,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { accountId } = request;
       const locale = summaryLocale(request.headers["accept-language"]);
       const now = options.clock().getTime();
+      // Read before the device is locked, so that the lock is held no longer than it must.
+      const profile = await queries.accountMail.profile(accountId);
       // One transaction: two identical requests at once place one order between them.
       const { answer, placed } = await queries.transaction(async (trx) => {
         // The device row stays locked until the end, which orders the account's requests.
@@ -145,7 +147,6 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const answer = { Result: summaryMarkup(order, locale, orderId), OrderNumber: orderId };
         await trx.orders.setAnswer(orderId, JSON.stringify(answer));
         // The mails are part of the order: a repeat, answered above, mails nothing.
-        const profile = await trx.accountMail.profile(accountId);
         if (profile) {
           const language = mailLanguage(profile.culture, request.headers["accept-language"]);
           const { publicUrl, orderDesk } = ctx.mail.options;
