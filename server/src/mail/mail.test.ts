@@ -270,6 +270,17 @@ describe("the mail sender", () => {
     expect(receiver.mails).toHaveLength(1);
   });
 
+  it("does not wait past the stop deadline for a relay that takes too long", async () => {
+    const app = await service();
+    apps = [];
+    receiver.delayMs = 5000;
+    await forgot(app, demoUserName);
+    await expect.poll(() => attemptsSoFar(app)).toBe(1);
+    const started = performance.now();
+    expect(await stopWithin(app, 200)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it("without a relay writes each mail as an .eml file beside the database, one line each", async () => {
     const lines: string[] = [];
     const sqliteFile = join(tempDir(), "service.db");
