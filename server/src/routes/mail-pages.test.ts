@@ -159,7 +159,7 @@ describe("the password reset page", () => {
       expect(refused.headers["content-type"]).toMatch(/^text\/html/);
       expect(refused.body).toContain('id="invalidLink"');
     }
-    expect(page.body).toContain("Forgot password?");
+    expect(page.body).toContain(escapeHtml(dictionaries.en.forgotPassword));
     expect(await signsInWith(defaultDemoPassword)).toBe(true);
   });
 });

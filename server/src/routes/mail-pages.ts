@@ -27,8 +27,7 @@ const texts = {
     done: "La nuova password è salvata. Ogni accesso aperto con la password di prima è chiuso: accedi all'app con la nuova.",
     openApp: "Apri l'app VELtor",
     invalidTitle: "Link non valido",
-    invalidReset:
-      "Questo link per reimpostare la password è già stato usato, è scaduto o non è completo. Chiedine uno nuovo con «Password dimenticata?» nella schermata di accesso dell'app.",
+    invalidReset: `Questo link per reimpostare la password è già stato usato, è scaduto o non è completo. Chiedine uno nuovo con «${dictionaries.it.forgotPassword}» nella schermata di accesso dell'app.`,
     confirmedTitle: "Indirizzo confermato",
     confirmed: (user: string) => `Grazie: l'indirizzo ${user} è confermato.`,
     invalidConfirm:
@@ -45,8 +44,7 @@ const texts = {
     done: "Your new password is saved. Every session opened with the old password is closed: sign in to the app with the new one.",
     openApp: "Open the VELtor app",
     invalidTitle: "Link not valid",
-    invalidReset:
-      "This password reset link has been used already, has expired or is incomplete. Ask for a new one with “Forgot password?” on the app's login screen.",
+    invalidReset: `This password reset link has been used already, has expired or is incomplete. Ask for a new one with “${dictionaries.en.forgotPassword}” on the app's login screen.`,
     confirmedTitle: "Address confirmed",
     confirmed: (user: string) => `Thank you: the address ${user} is confirmed.`,
     invalidConfirm:
