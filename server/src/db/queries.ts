@@ -8,6 +8,8 @@ import { passwordResetQueries } from "./password-reset-queries";
 import { rateLimitQueries } from "./rate-limit-queries";
 import type { Schema } from "./schema";
 import { tokenQueries } from "./token-queries";
+import { accountMailQueries } from "./account-mail-queries";
+import { mailOutboxQueries } from "./mail-outbox-queries";
 
 /** What a query module is built on: the database or one open transaction. */
 export interface QueryContext {
@@ -29,6 +31,8 @@ function bind(context: QueryContext) {
     rateLimits: rateLimitQueries(context),
     catalogue: catalogueQueries(context),
     orders: orderQueries(context),
+    accountMail: accountMailQueries(context),
+    mailOutbox: mailOutboxQueries(context),
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { applyCounterAction, counterActions, isRepeat } from "../devices/counter-actions";
 import type { CounterAction } from "../devices/counter-actions";
 import { toDeviceRecord } from "../devices/device-record";
+import { cultureLanguage } from "../mail/compose";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 import { bearerSecurity, refusals } from "../contract";
@@ -14,7 +15,7 @@ const serial = { type: "string", minLength: 1, maxLength: 64 } as const;
 const querystring = {
   type: "object",
   properties: {
-    // Accepted in any casing and ignored: records carry no translated texts.
+    // Accepted in any casing; records carry no translated texts, the account's mails follow it.
     culture: { type: "string", maxLength: 16, description: "The app's locale" },
     RF: { ...serial, description: "Serial of a device whose refill counter restarts" },
     CF: { ...serial, description: "Serial of a device whose cleaning countdown restarts" },
@@ -48,6 +49,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const accountId = request.accountId;
       const actions = counterActions.filter((action) => request.query[action] !== undefined);
       if (actions.length > 1) throw new ServiceError(400, messageKeys.badRequest);
+
+      // The account's mails follow the language the app is shown in.
+      const language = cultureLanguage(request.query.culture);
+      if (language !== undefined) await queries.accountMail.rememberCulture(accountId, language);
 
       const now = options.clock().getTime();
       const [action] = actions;
