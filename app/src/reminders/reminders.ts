@@ -1,0 +1,25 @@
+/**
+ * The phone's refill and cleaning reminders, as the rest of the app meets them. Their code
+ * loads only where the phone offers local notifications, so the browser app does not carry it.
+ */
+import { currentScreen, navigateUrl } from "../core/navigation";
+import { platform } from "../platform/current";
+
+/** Schedules and cancels the reminders a stored device list asks for; browsers get none. */
+export function remindOfDueDevices(list: unknown): void {
+  const notifier = platform().notifier;
+  if (!notifier) return;
+  import("./phone-reminders")
+    .then(({ remind }) => remind(notifier, list))
+    .catch((error: unknown) => console.error("reminders unavailable", error));
+}
+
+/**
+ * A tap on a reminder opens the device list; a sign-in under way is left to end there itself.
+ */
+export function openDeviceListOnTap(): void {
+  platform().notifier?.onTap(() => {
+    const name = currentScreen()?.name;
+    if (name !== "01A-VelTors" && name !== "00A-Accedi") navigateUrl("01A-VelTors");
+  });
+}
