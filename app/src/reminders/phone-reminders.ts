@@ -26,15 +26,10 @@ const DEFAULT_LEAD_DAYS = 3;
 /** Android keeps notification ids in 32 bits. */
 const LAST_ID = 2 ** 31 - 1;
 
-const TEXTS: Record<ReminderCounter, { key: string; fallback: string }> = {
-  refill: {
-    key: "refillReminder",
-    fallback: "Refill due soon: put in a new Z-EB, then reset the refill count.",
-  },
-  cleaning: {
-    key: "cleaningReminder",
-    fallback: "Cleaning due soon: clean the tank and its pump, then reset the cleaning count.",
-  },
+/** The counter's own words, as its screen shows them after the day count. */
+const LABELS: Record<ReminderCounter, { key: string; fallback: string }> = {
+  refill: { key: "daysToFill", fallback: "days to refill" },
+  cleaning: { key: "daysToClean", fallback: "days to cleaning" },
 };
 
 function isReminder(value: unknown): value is Reminder {
@@ -77,9 +72,9 @@ function noticeTexts(want: WantedReminder): { title: string; body: string } {
   const title =
     [line(want.record.Description), line(want.record.Room)].filter(Boolean).join(" · ") ||
     want.serial;
-  const { key, fallback } = TEXTS[want.counter];
-  const text = lookup(key);
-  return { title, body: text === key ? fallback : text };
+  const { key, fallback } = LABELS[want.counter];
+  const label = lookup(key);
+  return { title, body: `${want.daysLeft} ${label === key ? fallback : label}` };
 }
 
 /**

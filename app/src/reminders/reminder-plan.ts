@@ -27,6 +27,8 @@ export interface WantedReminder {
   counter: ReminderCounter;
   due: string;
   at: Date;
+  /** Whole days left when it is shown. */
+  daysLeft: number;
   record: DeviceRecord;
 }
 
@@ -117,6 +119,7 @@ export function wantedReminders(
         counter,
         due: dayText(localDay(now, whole)),
         at: atOnce ? new Date(now.getTime()) : remindAt,
+        daysLeft: atOnce ? whole : leadDays,
         record,
       });
     }
