@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../service/device-record";
+import type { RecordOverrides } from "../testing/fixtures";
 import { planReminders, sameDueDate, wantedReminders } from "./reminder-plan";
 import type { Reminder } from "./reminder-plan";
 
@@ -15,8 +16,8 @@ afterAll(() => {
 /** A local time in Rome, written with its offset. */
 const at = (text: string) => new Date(text);
 
-function device(fields: Partial<DeviceRecord> = {}): DeviceRecord {
-  return {
+function device(fields: RecordOverrides = {}): DeviceRecord {
+  const record: RecordOverrides = {
     SerialNumber: "VT-1",
     Description: "Kitchen",
     Sleeping: false,
@@ -26,6 +27,7 @@ function device(fields: Partial<DeviceRecord> = {}): DeviceRecord {
     DaysToClean: 60,
     ...fields,
   };
+  return record as DeviceRecord;
 }
 
 function refillOf(record: DeviceRecord, now: Date, lead = 3) {
@@ -152,7 +154,7 @@ describe("planning against what the phone holds", () => {
     at: "2026-06-27T07:00:00.000Z",
     ...fields,
   });
-  const onlyRefill = (fields: Partial<DeviceRecord> = {}) =>
+  const onlyRefill = (fields: RecordOverrides = {}) =>
     device({ DaysToClean: undefined, ...fields });
 
   it.each([
