@@ -183,22 +183,21 @@ function noticeView(onTap: () => void) {
     const entry = shown.get(notice.id);
     if (entry) entry.item = item;
   };
-  return {
-    add(notice: LocalNotice) {
-      this.remove(notice.id);
-      const wait = (notice.at?.getTime() ?? 0) - Date.now();
-      // setTimeout cannot wait longer than about 24 days
-      if (wait > 2 ** 31 - 1) return;
-      shown.set(notice.id, { timer: setTimeout(() => show(notice), Math.max(0, wait)) });
-    },
-    remove(id: number) {
-      const entry = shown.get(id);
-      if (!entry) return;
-      clearTimeout(entry.timer);
-      entry.item?.remove();
-      shown.delete(id);
-    },
+  const remove = (id: number) => {
+    const entry = shown.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    entry.item?.remove();
+    shown.delete(id);
   };
+  const add = (notice: LocalNotice) => {
+    remove(notice.id);
+    const wait = (notice.at?.getTime() ?? 0) - Date.now();
+    // setTimeout cannot wait longer than about 24 days
+    if (wait > 2 ** 31 - 1) return;
+    shown.set(notice.id, { timer: setTimeout(() => show(notice), Math.max(0, wait)) });
+  };
+  return { add, remove };
 }
 
 /**
