@@ -5,13 +5,12 @@ import type { DevicePlugin, OperatingSystem } from "@capacitor/device";
 import type { DialogPlugin } from "@capacitor/dialog";
 import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Device } from "@capacitor/device";
 import { Dialog } from "@capacitor/dialog";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { LocalNotifications } from "@capacitor/local-notifications";
 import { BarcodeFormat, BarcodeScanner as MlKitScanner } from "@capacitor-mlkit/barcode-scanning";
 import type { BarcodeScannerPlugin, ScanOptions } from "@capacitor-mlkit/barcode-scanning";
 import { createDevicePlatform } from "./device";
@@ -216,6 +215,12 @@ export async function capacitorServices(
         : null,
   };
 }
+
+/*
+ * The shell always has the native side; the plugin's own entry would add its browser stand-in,
+ * which never runs here, to the phone app's code.
+ */
+const LocalNotifications = registerPlugin<LocalNotificationsPlugin>("LocalNotifications");
 
 /** The packaged phone build. This module, and the plugins with it, load only in the shell. */
 export async function createCapacitorPlatform(): Promise<Platform> {
