@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentScreen, stopRuntime } from "../core/navigation";
 import { useSettings } from "../core/settings";
+import { logout } from "../core/store";
 import { FakeNotifier } from "../platform/testing";
 import type { DeviceRecord } from "../service/device-record";
 import { saveVelTors } from "../screens/devices/device-list";
@@ -191,6 +192,16 @@ describe("reminders from a stored device list", () => {
     expect(readReminderState().reminders).toEqual([]);
     await remind(notifier, KITCHEN_ONLY);
     expect(notifier.scheduled).toHaveLength(2);
+  });
+
+  it("are all cancelled by a logout, which keeps the user's answer", async () => {
+    const notifier = new FakeNotifier();
+    await phone(notifier);
+    await remind(notifier, WITH_OFFICE);
+    logout();
+    await vi.waitFor(() => expect(notifier.cancelled).toHaveLength(4));
+    expect(notifier.held.size).toBe(0);
+    expect(readReminderState()).toMatchObject({ permission: "granted", reminders: [] });
   });
 
   it.each([

@@ -14,6 +14,11 @@ export function remindOfDueDevices(list: unknown): void {
     .catch((error: unknown) => console.error("reminders unavailable", error));
 }
 
+/** Cancels every reminder, keeping the user's answer: after a logout no device is this phone's. */
+export function forgetReminders(): void {
+  remindOfDueDevices([]);
+}
+
 /**
  * A tap on a reminder opens the device list; a sign-in under way is left to end there itself.
  */
