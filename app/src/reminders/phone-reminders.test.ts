@@ -64,6 +64,16 @@ describe("reminders from a stored device list", () => {
     ]);
   });
 
+  it("stand when a list answer is no list", async () => {
+    const notifier = new FakeNotifier();
+    const app = await phone(notifier);
+    await remind(notifier, KITCHEN_ONLY);
+    currentScreen()?.step(() => saveVelTors({ Message: "serverError" }));
+    await app.settle();
+    expect(notifier.cancelled).toEqual([]);
+    expect(readReminderState().reminders).toHaveLength(2);
+  });
+
   it("come at 09:00 the lead time before each due day, or at once", async () => {
     const notifier = new FakeNotifier();
     await phone(notifier);

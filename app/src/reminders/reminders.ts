@@ -8,7 +8,8 @@ import { platform } from "../platform/current";
 /** Schedules and cancels the reminders a stored device list asks for; browsers get none. */
 export function remindOfDueDevices(list: unknown): void {
   const notifier = platform().notifier;
-  if (!notifier) return;
+  // an answer that is no list says nothing about the devices: their reminders stand
+  if (!notifier || !Array.isArray(list)) return;
   import("./phone-reminders")
     .then(({ remind }) => remind(notifier, list))
     .catch((error: unknown) => console.error("reminders unavailable", error));
