@@ -7,6 +7,7 @@ import type { Screen, ScreenDefinition } from "../../core/navigation";
 import { readKey, readRecord, writeKey } from "../../core/store";
 import type { DeviceRecord } from "../../service/device-record";
 import { loginSettled } from "../../service/lost-login";
+import { remindOfDueDevices } from "../../reminders/reminders";
 import { storeEncode } from "./store-encoding";
 
 function picture(record: DeviceRecord): string {
@@ -104,6 +105,7 @@ export function saveVelTors(data?: unknown): void {
     if (record && typeof record === "object") markup += deviceBlock(record, i, l);
   }
   writeKey("VelTorsData", markup);
+  remindOfDueDevices(data);
 }
 
 /** The control panel's picture markup, element `cel`. */
