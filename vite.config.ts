@@ -23,6 +23,7 @@ function pictures(): Plugin {
 const SIMULATOR_CODE = [/\/platform\/simulator(-camera)?\.ts$/, /\/node_modules\/jsqr\//];
 const DEVICE_CODE = [
   /\/platform\/(capacitor|device)\.ts$/,
+  /\/reminders\/(phone-reminders|reminder-plan)\.ts$/,
   /\/node_modules\/(@capacitor|@capacitor-mlkit|@aparajita)\//,
 ];
 

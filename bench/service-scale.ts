@@ -97,7 +97,10 @@ async function throughput(
 const cases = [
   { name: "device list", paths: ["/VELtorService/api/VelTor/VelTors?culture=en"] },
   {
-    name: "counter reset",
+    // Fifty connections reset the same four devices over and over: a reset of a device within
+    // 10 seconds of its last one is a repeat, answered with the list without counting again,
+    // so most of these take the repeat's path (the row locked and read, nothing written).
+    name: "counter reset, repeats included",
     paths: serials.map((serial) => `/VELtorService/api/VelTor/VelTors?RF=${serial}`),
   },
 ];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
-import { seriousViolations } from "./support/axe";
+import { axeViolations } from "./support/axe";
 import {
   DEMO,
   DEVICE_SCREENS,
@@ -62,7 +62,7 @@ function tapOnly(page: Page): Promise<string[]> {
 
 describe("accessibility of every screen", () => {
   it.each(SCREENS)(
-    "$screen (opened: $opens) has no serious or critical axe finding, no tap-only control, one heading and a language",
+    "$screen (opened: $opens) has no axe finding of any impact, no tap-only control, one heading and a language",
     async ({ screen, signedIn, opens }) => {
       const { page, context } = await newAppPage(suite.browser);
       if (signedIn) await signedInAt(page, screen);
@@ -75,7 +75,7 @@ describe("accessibility of every screen", () => {
         await page.click(`#${opens}`);
         await page.waitForSelector(opens === "menuButton" ? "#sideMenu" : "#olc iframe");
       }
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       expect(await tapOnly(page)).toEqual([]);
       expect(await page.$$eval("h1, [role=heading]", (h) => h.length)).toBe(1);
       expect(await page.getAttribute("html", "lang")).toMatch(/^(en|it)$/);

@@ -83,7 +83,8 @@ describe("adding and editing a device in a real browser", () => {
     expect(await page.isVisible("#image")).toBe(true);
     expect(await page.isVisible("#webcam")).toBe(false);
     await page.click("#topAnchor");
-    expect(alerts).toEqual([EN.veltorDetails]);
+    // nothing has been read from the picture yet, and the words do not claim it was
+    expect(alerts).toEqual(["Now complete your VELtor's details."]);
     expect(await page.isVisible("#addressDetails")).toBe(true);
     await fillForm(page, "Laboratorio");
     await page.click("#topAnchor");

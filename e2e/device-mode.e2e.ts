@@ -132,6 +132,17 @@ describe("device mode through the simulator", () => {
     expect(await nativeAlertShown(page)).toBe(EN.loginFailed1);
     expect([await page.inputValue("#Email"), await page.inputValue("#Password")]).toEqual(["", ""]);
     expect(alerts).toEqual([]);
+    // the phone's dialog button stands out from the dialog as a button of its own
+    const ok = await page.$eval("#nativeAlert button", (button) => {
+      const look = getComputedStyle(button);
+      const dialog = getComputedStyle(button.parentElement ?? button);
+      return {
+        filled: look.backgroundColor !== dialog.backgroundColor,
+        rounded: parseFloat(look.borderTopLeftRadius) > 0,
+        roomy: button.getBoundingClientRect().height >= 32,
+      };
+    });
+    expect(ok).toEqual({ filled: true, rounded: true, roomy: true });
     await page.click("#nativeAlert button");
     expect(await nativeAlertShown(page)).toBeNull();
   });
@@ -180,19 +191,28 @@ describe("device mode through the simulator", () => {
   });
 
   it.each([
-    { exit: "app", logged: [{ exit: "app" }], screen: "00A-Accedi" },
-    { exit: "device", logged: [{ exit: "device" }], screen: "00A-Accedi" },
-    { exit: "none", logged: [], screen: "index" },
-  ])("END on the login screen leaves through the $exit exit", async ({ exit, logged, screen }) => {
-    const { page } = await simulatedPhone({ "simulator.exit": exit });
-    await openStart(page);
-    await page.click("#login");
-    await waitForScreen(page, "00A-Accedi");
-    await page.click("#end");
-    await waitForScreen(page, screen);
-    await page.waitForTimeout(100);
-    expect(await nativeLog(page)).toEqual(logged);
-  });
+    { exit: "app", logged: [{ exit: "app" }], screen: "00A-Accedi", shown: /app has closed/ },
+    { exit: "device", logged: [{ exit: "device" }], screen: "00A-Accedi", shown: /left the app/ },
+    { exit: "none", logged: [], screen: "index", shown: null },
+  ])(
+    "END on the login screen leaves through the $exit exit and shows it did",
+    async ({ exit, logged, screen, shown }) => {
+      const { page } = await simulatedPhone({ "simulator.exit": exit });
+      await openStart(page);
+      await page.click("#login");
+      await waitForScreen(page, "00A-Accedi");
+      await page.click("#end");
+      await waitForScreen(page, screen);
+      await page.waitForTimeout(100);
+      expect(await nativeLog(page)).toEqual(logged);
+      const notice = await page.$("#simulatorExit");
+      if (shown === null) expect(notice).toBeNull();
+      else {
+        expect(await notice?.isVisible()).toBe(true);
+        expect(await notice?.textContent()).toMatch(shown);
+      }
+    },
+  );
 
   it.each([
     ...[

@@ -1,13 +1,16 @@
 import "./styles.css";
 import { useCoreRequests } from "./core/core-requests";
+import { hasStoredDictionaries } from "./core/dictionary";
 import { frameHost } from "./core/frame";
 import { preloadScreens, startRuntime } from "./core/navigation";
 import { loadSettings, useSettings } from "./core/settings";
 import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
 import type { Platform } from "./platform/types";
+import { openDeviceListOnTap } from "./reminders/reminders";
 import { SCREENS } from "./screens";
 import { SERVICE_REQUESTS } from "./service/core-requests";
+import { fetchDictionaries } from "./service/dictionary-fetch";
 
 /** Capacitor's native shell announces itself on the page before any of the app's code runs. */
 function inNativeShell(): boolean {
@@ -56,7 +59,13 @@ async function boot(): Promise<void> {
   useSettings(settings);
   usePlatform(platform);
   useCoreRequests(SERVICE_REQUESTS);
+  // Only the start screen fetches the texts; another one opened first would show their keys.
+  const first = location.hash.slice(1);
+  if (first !== "" && !first.startsWith("index") && !hasStoredDictionaries()) {
+    await fetchDictionaries();
+  }
   startRuntime(SCREENS, frameHost);
+  openDeviceListOnTap();
   // while the user reads the first screen: the other screens' code, then the offline copy,
   // each in a quiet moment so that the screen stays responsive
   await new Promise((resume) => setTimeout(resume, 300));

@@ -15,8 +15,8 @@ export interface Violation {
   targets: string[];
 }
 
-/** The serious and critical axe-core findings on the page as it is now. */
-export async function seriousViolations(page: Page): Promise<Violation[]> {
+/** Every axe-core finding on the page as it is now, of any impact. */
+export async function axeViolations(page: Page): Promise<Violation[]> {
   // evaluated through the debugging protocol, which the page's script policy does not govern
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
@@ -24,13 +24,11 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       axe: { run(context: Document, options: RunOptions): Promise<AxeResults> };
     };
     const results = await axe.run(document, { resultTypes: ["violations"] });
-    return results.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? "",
-        help: v.help,
-        targets: v.nodes.map((n) => n.target.join(" ")),
-      }));
+    return results.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? "",
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(" ")),
+    }));
   });
 }

@@ -4,6 +4,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
+import type { BuildAppOptions } from "../../server/src/app-options";
 import { buildApp } from "../../server/src/app";
 import { defaultDemoPassword } from "../../server/src/app-options";
 import { demoUserName } from "../../server/src/seed/demo-accounts";
@@ -57,8 +58,11 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** The reference service on a free loopback port, serving the built app, with the fault switch. */
-export async function startService(): Promise<Service> {
+/**
+ * The reference service on a free loopback port, serving the built app, with the fault switch;
+ * `mail` says where its mails go (nowhere by default).
+ */
+export async function startService(mail?: BuildAppOptions["mail"]): Promise<Service> {
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const app = await buildApp({
@@ -75,6 +79,7 @@ export async function startService(): Promise<Service> {
       communitySite: `http://${host}/community/`,
       mapWidget: `http://${host}/map/`,
     },
+    mail,
   });
   await app.listen({ port, host: "127.0.0.1" });
   const base = `http://${host}`;
@@ -134,12 +139,15 @@ export interface AppPage {
   errors: string[];
 }
 
-/** A fresh browser profile (empty store) with a portrait window. */
+/** A fresh browser profile (empty store) with a portrait window; locale names its language. */
 export async function newAppPage(
   browser: Browser,
   viewport = { width: 540, height: 960 },
+  locale?: string,
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext(
+    locale === undefined ? { viewport } : { viewport, locale },
+  );
   const page = await context.newPage();
   const alerts: string[] = [];
   const errors: string[] = [];

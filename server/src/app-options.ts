@@ -1,4 +1,6 @@
 import type { FastifyServerOptions } from "fastify";
+import { resolveMailOptions } from "./mail/mail-options";
+import type { MailOptions } from "./mail/mail-options";
 
 export type LoggerSettings = Exclude<NonNullable<FastifyServerOptions["logger"]>, boolean>;
 
@@ -41,6 +43,7 @@ export interface AppOptions {
   demoPassword: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  mail: MailOptions;
 }
 
 // The pair the app ships with in its settings.json; a deployment overrides both.
@@ -52,8 +55,9 @@ export const defaultDemoPassword = "veltor-demo";
 type Loose<T> = { [K in keyof T]?: T[K] | undefined };
 
 /** What buildApp accepts: every option may be left out, or given as undefined. */
-export type BuildAppOptions = Loose<Omit<AppOptions, "rateLimit">> & {
+export type BuildAppOptions = Loose<Omit<AppOptions, "rateLimit" | "mail">> & {
   rateLimit?: Loose<RateLimitSettings> | undefined;
+  mail?: Loose<MailOptions> | undefined;
 };
 
 export function resolveOptions(options: BuildAppOptions): AppOptions {
@@ -77,5 +81,10 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? defaultDemoPassword,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
+    mail: resolveMailOptions(
+      options.mail,
+      options.db ?? ":memory:",
+      options.publicHost ?? "127.0.0.1:8080",
+    ),
   };
 }

@@ -13,7 +13,11 @@ import { createQueries } from "./db/queries";
 import { errorHandler } from "./error-handler";
 import { installFaultSwitch } from "./faults/fault-switch";
 import { messageKeys } from "./message-keys";
-import { logRedactPaths } from "./log-redaction";
+import { logRedactPaths, redactedRequest } from "./log-redaction";
+import { mailDestination, startMail } from "./mail/mail-service";
+import type { MailService } from "./mail/mail-service";
+import type { MailSender } from "./jobs/mail-sender";
+import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
@@ -24,12 +28,24 @@ import { healthRoutes } from "./routes/health";
 import { oauthTokenRoutes } from "./routes/oauth-token";
 import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
+import { mailPageRoutes } from "./routes/mail-pages";
 import { registerRoutes } from "./routes/register";
 import { unsubscribeRoutes } from "./routes/unsubscribe";
 import { videoRoutes } from "./routes/videos";
 import { seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Gives up waiting for background work (a mail under way) when a stop runs out of time. */
+    cutBackgroundWork(): void;
+    /** Where this instance's mails go, for the start banner. */
+    mailDestination: string;
+    /** Every mail recorded, without its text: for the operator and the tests. */
+    mailOutbox(): Promise<OutboxRow[]>;
+  }
+}
 
 /** The path an answer is decided on: its route's, else the decoded address without its query. */
 function routePath(request: FastifyRequest): string {
@@ -51,7 +67,14 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   const options = resolveOptions(input);
 
   const app = Fastify({
-    logger: options.logger === false ? false : { ...options.logger, redact: logRedactPaths },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            ...options.logger,
+            redact: logRedactPaths,
+            serializers: { req: redactedRequest },
+          },
     bodyLimit: options.bodyLimit,
     // an address whose escapes do not decode is refused before routing, like any bad request
     frameworkErrors: (_error, _request, reply) => {
@@ -64,11 +87,20 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     poolSize: options.dbPoolSize,
     onIdleError: (error) => app.log.warn({ err: error }, "idle database connection failed"),
   });
+  let sender: MailSender | undefined;
   app.addHook("onClose", async () => {
+    // A delivery under way ends before the database it reports to closes.
+    await sender?.stop();
     await database.close();
   });
+  app.decorate("cutBackgroundWork", () => sender?.cut());
   try {
-    await setUp(app, options, createQueries(database));
+    const queries = createQueries(database);
+    const mail = startMail(options.mail, queries.mailOutbox, app.log);
+    sender = mail.sender;
+    app.decorate("mailDestination", mailDestination(options.mail));
+    app.decorate("mailOutbox", () => queries.mailOutbox.list());
+    await setUp(app, options, queries, mail.service);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;
@@ -80,6 +112,7 @@ async function setUp(
   app: FastifyInstance,
   options: ReturnType<typeof resolveOptions>,
   queries: ReturnType<typeof createQueries>,
+  mail: MailService,
 ): Promise<void> {
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(async (_request, reply) =>
@@ -139,6 +172,7 @@ async function setUp(
     rateLimited: {
       rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs },
     },
+    mail,
   };
   dictionaryRoutes(app, ctx);
   destructionRoutes(app, ctx);
@@ -152,6 +186,7 @@ async function setUp(
   await pageRoutes(app, ctx);
   await unsubscribeRoutes(app, ctx);
   await videoRoutes(app);
+  mailPageRoutes(app, ctx);
 
   if (options.seed)
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());

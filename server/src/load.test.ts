@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { defaultDemoPassword } from "./app-options";
 import type { DeviceRecord } from "./devices/device-record";
 import { shipAddressRecord } from "./orders/order-request";
@@ -82,6 +82,23 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
   });
 
   it("loses no refill or cleaning reset and never answers 500", async () => {
+    // The same reset again within 10 seconds is a double tap, counted once. Here each reading
+    // of the clock is 11 seconds after the one before, so every reset must be counted.
+    let now = Date.now();
+    const main = { app, base, token };
+    app = await testService({
+      clock: () => new Date((now += 11_000)),
+      tokenTtlSeconds: 365 * 86_400,
+    });
+    onTestFinished(async () => {
+      await app.close();
+      ({ app, base, token } = main);
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    const answer = await tokenRequest(defaultDemoPassword)();
+    token = ((await answer.json()) as { access_token: string }).access_token;
     // each device's refills used up, one reset each, the rest cleaning resets
     const refills = devices.flatMap((d) =>
       Array.from({ length: d.ZebQuantity }, () => ({ serial: d.SerialNumber, action: "RF" })),

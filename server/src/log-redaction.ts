@@ -1,3 +1,5 @@
+import type { FastifyRequest } from "fastify";
+
 /** Log paths that may hold credentials; pino replaces their values. */
 export const logRedactPaths = [
   "req.headers.authorization",
@@ -15,3 +17,36 @@ export const logRedactPaths = [
   "clientSecret",
   "*.clientSecret",
 ];
+
+/** Pages whose address carries a one-time token in its query. */
+const tokenPages = /^\/VELtorService\/(?:reset|confirm)(?:[/?#]|$)/i;
+
+/** The request address as logged: the query of a token page is left out. */
+export function redactedUrl(url: string): string {
+  const query = url.indexOf("?");
+  if (query === -1) return url;
+  const path = url.slice(0, query);
+  let decoded: string | undefined;
+  try {
+    // the router matches the decoded path, so "/VELtorService/%72eset" is the reset page too
+    decoded = decodeURIComponent(path);
+  } catch {
+    decoded = undefined;
+  }
+  // a path that does not decode is refused, but its query is not worth the risk either
+  return decoded === undefined || tokenPages.test(decoded) ? `${path}?[redacted]` : url;
+}
+
+/** Fastify's request serializer, with token pages' queries redacted (at every log level). */
+export function redactedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactedUrl(request.url),
+    ...(typeof request.headers["accept-version"] === "string"
+      ? { version: request.headers["accept-version"] }
+      : {}),
+    host: request.host,
+    remoteAddress: request.ip,
+    ...(request.socket.remotePort === undefined ? {} : { remotePort: request.socket.remotePort }),
+  };
+}

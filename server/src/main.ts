@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
+import { isPostgresSetting } from "./db/database";
 import { StartupError } from "./db/startup-error";
 import { stopWithin } from "./graceful-stop";
 import { demoUserName } from "./seed/demo-accounts";
@@ -47,6 +48,18 @@ async function main(): Promise<void> {
       rateLimit: { max: settings.rateLimitMax },
       trustProxy: settings.trustProxy,
       logger: { level: settings.logLevel },
+      mail: {
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        orderDesk: settings.orderDeskMail,
+        publicUrl: settings.publicUrl,
+        // Beside the SQLite file; a PostgreSQL database has no folder of its own.
+        outboxDir:
+          settings.smtpUrl === undefined && isPostgresSetting(settings.db)
+            ? resolve("data/outbox")
+            : undefined,
+        announce: (line) => console.log(line),
+      },
     });
   } catch (error) {
     if (error instanceof StartupError) refuse(error.message);
@@ -61,6 +74,11 @@ async function main(): Promise<void> {
   }
   console.log(`VELtor app: http://${publicHost}/`);
   console.log(`Demo login: ${demoUserName} / ${settings.demoPassword}`);
+  console.log(
+    settings.smtpUrl === undefined
+      ? `Mail: no SMTP_URL, so mails are written as .eml files to ${app.mailDestination}`
+      : `Mail: through ${app.mailDestination}`,
+  );
   const codes = await app.unregisteredCodes();
   console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
 

@@ -1,6 +1,7 @@
 import type { preHandlerAsyncHookHandler } from "fastify";
 import type { AppOptions } from "./app-options";
 import type { Queries } from "./db/queries";
+import type { MailService } from "./mail/mail-service";
 
 /** What every route module is handed by the factory. */
 export interface ServiceContext {
@@ -10,4 +11,6 @@ export interface ServiceContext {
   requireAccount: preHandlerAsyncHookHandler;
   /** Route config that puts a route under the sign-in rate limit. */
   rateLimited: { rateLimit: { max: number; timeWindow: number } };
+  /** Mails recorded in a transaction leave after it commits. */
+  mail: MailService;
 }

@@ -53,6 +53,10 @@ describe("the service's settings", () => {
     { name: "PUBLIC_HOST", value: "veltor.example/app" },
     { name: "SERVICE_DB", value: "postgres://" },
     { name: "TRUST_PROXY", value: "the balancer" },
+    { name: "MAIL_FROM", value: "VELtor <no-reply@veltor.example>\r\nBcc: x@y.z" },
+    { name: "ORDER_DESK_MAIL", value: "orders at veltor" },
+    { name: "PUBLIC_URL", value: "veltor.example" },
+    { name: "PUBLIC_URL", value: "https://veltor.example/?x=1" },
   ])("refuse $name=$value, naming it", ({ name, value }) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
@@ -84,5 +88,35 @@ describe("the service's settings", () => {
   it("keep a PostgreSQL address as given", () => {
     const db = "postgres://veltor:secret@db.internal:5432/veltor";
     expect(readSettings({ SERVICE_DB: db }).db).toBe(db);
+  });
+
+  it.each(["http://relay.example:25", "smtp://relay.example:25?tls=off", "smtp://"])(
+    "refuse SMTP_URL=%s",
+    (smtpUrl) => {
+      expect(problemsOf({ SMTP_URL: smtpUrl, MAIL_FROM: "no-reply@veltor.example" })).toEqual([
+        expect.stringMatching(/^SMTP_URL/),
+      ]);
+    },
+  );
+
+  it("need the sender's address with a relay, and never repeat the relay's password", () => {
+    const problems = problemsOf({ SMTP_URL: "smtps://user:hunter22@relay.example:465/x" });
+    expect(problems.map((problem) => problem.split("=")[0])).toEqual(["SMTP_URL", "MAIL_FROM"]);
+    expect(problems.join("\n")).not.toContain("hunter22");
+  });
+
+  it.each([
+    { env: {}, publicUrl: "http://127.0.0.1:8080", smtpUrl: undefined },
+    {
+      env: {
+        SMTP_URL: "smtp://relay.example:587?starttls=required",
+        MAIL_FROM: "VELtor <no-reply@veltor.example>",
+        PUBLIC_URL: "https://app.veltor.example/",
+      },
+      publicUrl: "https://app.veltor.example",
+      smtpUrl: "smtp://relay.example:587?starttls=required",
+    },
+  ])("read the mail settings, links based on $publicUrl", ({ env, publicUrl, smtpUrl }) => {
+    expect(readSettings(env)).toMatchObject({ publicUrl, smtpUrl });
   });
 });

@@ -17,6 +17,12 @@ export interface Settings {
   logLevel: string;
   stopDeadlineMs: number;
   trustProxy: boolean | number | string[];
+  /** The relay mails go through; without it they are written to the outbox folder. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  orderDeskMail: string | undefined;
+  /** The base of every link in a mail, without a closing slash. */
+  publicUrl: string;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -97,6 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ),
     stopDeadlineMs: whole("STOP_DEADLINE_SECONDS", 10, 1, 600, " of seconds") * 1000,
     trustProxy,
+    ...readMailSettings(value, refuse, publicHost),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
@@ -137,4 +144,75 @@ function readTrustProxy(
   if (list.every(isAddressOrRange)) return list;
   refuse(text);
   return false;
+}
+
+const mailAddress = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
+// "Name <address>" or a bare address; nothing that could end a header line.
+const fromAddress = /^(?:[^<>\r\n"]*<[^\s@<>"]+@[^\s@<>"]+>|[^\s@<>"]+@[^\s@<>"]+)$/;
+
+function readMailSettings(
+  value: (name: string) => string | undefined,
+  refuse: (name: string, text: string, expected: string) => void,
+  publicHost: string,
+): Pick<Settings, "smtpUrl" | "mailFrom" | "orderDeskMail" | "publicUrl"> {
+  const smtpUrl = value("SMTP_URL");
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    // The address may hold a password: it is not repeated.
+    refuse(
+      "SMTP_URL",
+      "…",
+      "expected smtp://host:port, smtps://user:password@host:port or smtp://…?starttls=required",
+    );
+  }
+  const mailFrom = value("MAIL_FROM");
+  if (mailFrom !== undefined && !fromAddress.test(mailFrom)) {
+    refuse("MAIL_FROM", mailFrom, "expected an address, or a name and <address>");
+  }
+  if (smtpUrl !== undefined && mailFrom === undefined) {
+    refuse("MAIL_FROM", "", "expected the sender's address when SMTP_URL is set");
+  }
+  const orderDeskMail = value("ORDER_DESK_MAIL");
+  if (orderDeskMail !== undefined && !mailAddress.test(orderDeskMail)) {
+    refuse("ORDER_DESK_MAIL", orderDeskMail, "expected a mail address");
+  }
+  const publicUrl = value("PUBLIC_URL") ?? `http://${publicHost}`;
+  if (!isPublicUrl(publicUrl)) {
+    refuse("PUBLIC_URL", publicUrl, "expected http:// or https:// and a host, without ? or #");
+  }
+  return {
+    smtpUrl,
+    mailFrom: mailFrom ?? "VELtor <no-reply@localhost>",
+    orderDeskMail,
+    publicUrl: publicUrl.replace(/\/+$/, ""),
+  };
+}
+
+function isSmtpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    const query = [...url.searchParams];
+    return (
+      (url.protocol === "smtp:" || url.protocol === "smtps:") &&
+      url.hostname !== "" &&
+      url.pathname.replace(/\/+$/, "") === "" &&
+      query.every(([name, setting]) => name === "starttls" && setting === "required")
+    );
+  } catch {
+    return false;
+  }
+}
+
+function isPublicUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") &&
+      url.hostname !== "" &&
+      url.username === "" &&
+      !text.includes("?") &&
+      !text.includes("#")
+    );
+  } catch {
+    return false;
+  }
 }

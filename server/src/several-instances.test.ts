@@ -59,16 +59,32 @@ describe("two instances on one database", () => {
     expect(kitchen(seen.json())).toMatchObject({ FillAlarm: false, ZebQuantity: 2 });
   });
 
-  it("count every refill when resets of one device arrive at the same moment", async () => {
+  it("count every action when different actions on one device arrive at the same moment", async () => {
+    const [one, two] = await racing();
+    const token = await signIn(one);
+    const answers = await Promise.all([
+      getAsAccount(one, token, `${list}?RF=VT40-0001`),
+      getAsAccount(two, token, `${list}?CF=VT40-0001`),
+      getAsAccount(one, token, `${list}?SB=VT40-0001`),
+    ]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+    // an action that read counters another had already changed would undo that one
+    expect(kitchen((await getAsAccount(two, token, list)).json())).toMatchObject({
+      ZebQuantity: 2,
+      FillAlarm: false,
+      DaysToClean: 90,
+      Sleeping: true,
+    });
+  });
+
+  it("count a reset once when it reaches both instances at the same moment (a double tap)", async () => {
     const [one, two] = await racing();
     const token = await signIn(one);
     const answers = await Promise.all(
       [one, two, one].map((app) => getAsAccount(app, token, `${list}?RF=VT40-0001`)),
     );
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
-    // Three refills were left and each reset takes one: a reset that read a count another had
-    // already changed would leave one over.
-    expect(kitchen((await getAsAccount(two, token, list)).json())?.ZebQuantity).toBe(0);
+    expect(kitchen((await getAsAccount(two, token, list)).json())?.ZebQuantity).toBe(2);
   });
 
   it("place one order when the same order arrives at both at the same moment", async () => {

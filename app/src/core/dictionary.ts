@@ -33,6 +33,12 @@ export function readStoredDictionaries(): void {
   }
 }
 
+/** Whether the store holds a readable dictionaries map. */
+export function hasStoredDictionaries(): boolean {
+  readStoredDictionaries();
+  return dictionaries !== null;
+}
+
 /**
  * Stores the dictionary document the start screen fetched. The answer is a JSON text holding
  * a document whose "language" member is the dictionaries map; anything else is refused and
@@ -82,6 +88,13 @@ export function lookup(key: string): string {
     return currentDictionary[key] ?? key;
   }
   return key;
+}
+
+/** The dictionary text for a key, or `fallback` when the current dictionary lacks the key. */
+export function lookupOr(key: string, fallback: string): string {
+  return currentDictionary && Object.hasOwn(currentDictionary, key)
+    ? (currentDictionary[key] ?? fallback)
+    : fallback;
 }
 
 /** Upper-cases a text, keeping the product word's own spelling once for plural and singular. */

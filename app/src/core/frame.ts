@@ -254,6 +254,16 @@ function highlightCurrentRow(root: HTMLElement, menu: Element): void {
   }
 }
 
+/**
+ * The header's community button keeps its picture's alternative text, but is announced by what
+ * it opens, in the language on screen.
+ */
+export function nameCommunityButton(): void {
+  document
+    .querySelector("#communityButton, #comm")
+    ?.setAttribute("aria-label", lookup("community"));
+}
+
 /** Sets up the side menu: labels, highlight, layer widths, and the destruction prefetch. */
 export function appendMenu(): void {
   const root = currentScreen()?.root ?? null;
@@ -339,6 +349,7 @@ export const frameHost: ScreenHost = {
       translate(document.getElementById("myVelTors"), null, frame.header === "title");
     }
     applyTopBar(screen);
+    nameCommunityButton();
     screen.definition.setup?.(screen);
     if ((frame.menuSetup ?? "auto") === "auto" && frame.header !== "none") appendMenu();
   },

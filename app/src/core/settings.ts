@@ -5,6 +5,8 @@ export interface Settings {
   clientSecret: string;
   communitySite: string;
   mapWidget: string;
+  /** Days ahead of a refill or cleaning that the phone reminds of it; 3 when left out. */
+  reminderDays?: number;
 }
 
 let active: Settings | null = null;
@@ -27,6 +29,12 @@ export function settingsProblem(value: unknown): string | null {
   }
   if (!/^[0-9a-fA-F]{32}$/.test(s.clientId as string)) return "clientId must be 32 hex digits";
   if ((s.clientSecret as string).length !== 10) return "clientSecret must be 10 characters";
+  const lead = s.reminderDays;
+  if (
+    lead !== undefined &&
+    !(Number.isInteger(lead) && (lead as number) >= 0 && (lead as number) <= 365)
+  )
+    return "reminderDays must be a whole number of days from 0 to 365";
   return null;
 }
 

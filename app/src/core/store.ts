@@ -1,4 +1,5 @@
 import { platform } from "../platform/current";
+import { forgetReminders } from "../reminders/reminders";
 import { coreRequests } from "./core-requests";
 
 /** The remembered password lives in the protected credential storage, not in the local store. */
@@ -101,6 +102,7 @@ export function logout(): void {
   if (token !== null && token !== "null") coreRequests().revokeToken(token);
   setAccessToken(null, null, null);
   for (const rule of KEY_TABLE) if (rule.logout) removeKey(rule.key);
+  forgetReminders();
 }
 
 export function resetSession(): void {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { ScanResult as PluginScanResult } from "@capacitor-mlkit/barcode-scanning";
-import { capacitorServices, scanOptions } from "./capacitor";
+import { capacitorServices, localNotifier, scanOptions } from "./capacitor";
 import type { CapacitorPlugins } from "./capacitor";
 import { createDevicePlatform } from "./device";
 import type { ScanResult } from "./types";
@@ -285,5 +285,99 @@ describe("the remembered password on the phone", () => {
     const platform = await platformOn(doubles({ missing: ["SecureStorage"] }));
     platform.credentials.write("Password", "s3cret");
     expect(platform.credentials.read("Password")).toBe(null);
+  });
+});
+
+describe("local notifications on the phone", () => {
+  type Plugin = NonNullable<CapacitorPlugins["notifications"]>;
+
+  function notificationsDouble(state: string) {
+    const calls: unknown[] = [];
+    let tap: (() => void) | null = null;
+    const record = (name: string, answer?: unknown) => (options?: unknown) => {
+      calls.push(options === undefined ? name : [name, options]);
+      return Promise.resolve(answer);
+    };
+    const plugin = {
+      checkPermissions: record("checkPermissions", { display: state }),
+      requestPermissions: record("requestPermissions", { display: "denied" }),
+      schedule: record("schedule", { notifications: [] }),
+      cancel: record("cancel"),
+      removeDeliveredNotificationsById: record("removeDeliveredNotificationsById"),
+      addListener: ((event: string, listener: () => void) => {
+        calls.push(["addListener", event]);
+        tap = listener;
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      }) as Plugin["addListener"],
+    } as Plugin;
+    return { plugin, calls, tap: () => tap?.() };
+  }
+
+  it.each([
+    { state: "granted", permission: "granted" },
+    { state: "prompt-with-rationale", permission: "prompt" },
+    { state: "denied", permission: "denied" },
+  ])("reads the system's $state as $permission", async ({ state, permission }) => {
+    const d = doubles();
+    const { plugin } = notificationsDouble(state);
+    const services = await capacitorServices({ ...d.plugins, notifications: plugin });
+    expect(await services.notifier?.permission()).toBe(permission);
+    expect(await services.notifier?.requestPermission()).toBe("denied");
+  });
+
+  it("schedules at a time or at once, cancels and takes shown ones away, and hears taps", async () => {
+    const d = doubles();
+    const { plugin, calls, tap } = notificationsDouble("granted");
+    const notifier = localNotifier(plugin);
+    const at = new Date("2026-06-27T07:00:00Z");
+    await notifier.schedule([
+      { id: 1, title: "Kitchen", body: "3 days to refill", at, serial: "VT-1", counter: "refill" },
+      {
+        id: 2,
+        title: "Kitchen",
+        body: "-2 days to cleaning",
+        at: null,
+        serial: "VT-1",
+        counter: "cleaning",
+      },
+    ]);
+    await notifier.cancel([{ id: 1, at, serial: "VT-1", counter: "refill" }]);
+    const tapped = vi.fn();
+    notifier.onTap(tapped);
+    tap();
+    expect(tapped).toHaveBeenCalledOnce();
+    expect(calls).toEqual([
+      [
+        "schedule",
+        {
+          notifications: [
+            {
+              id: 1,
+              title: "Kitchen",
+              body: "3 days to refill",
+              schedule: { at, allowWhileIdle: true },
+              extra: { serial: "VT-1", counter: "refill" },
+            },
+            {
+              id: 2,
+              title: "Kitchen",
+              body: "-2 days to cleaning",
+              extra: { serial: "VT-1", counter: "cleaning" },
+            },
+          ],
+        },
+      ],
+      ["cancel", { notifications: [{ id: 1 }] }],
+      ["removeDeliveredNotificationsById", { ids: [1] }],
+      ["addListener", "localNotificationActionPerformed"],
+    ]);
+    expect(d.alerts).toEqual([]);
+  });
+
+  it("offers none where the plugin is missing", async () => {
+    const d = doubles({ missing: ["LocalNotifications"] });
+    const { plugin } = notificationsDouble("granted");
+    const services = await capacitorServices({ ...d.plugins, notifications: plugin });
+    expect(services.notifier).toBeNull();
   });
 });

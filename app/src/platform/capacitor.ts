@@ -4,7 +4,8 @@ import type { BrowserPlugin } from "@capacitor/browser";
 import type { DevicePlugin, OperatingSystem } from "@capacitor/device";
 import type { DialogPlugin } from "@capacitor/dialog";
 import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
-import { Capacitor } from "@capacitor/core";
+import type { LocalNotificationsPlugin } from "@capacitor/local-notifications";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Device } from "@capacitor/device";
@@ -14,7 +15,7 @@ import { BarcodeFormat, BarcodeScanner as MlKitScanner } from "@capacitor-mlkit/
 import type { BarcodeScannerPlugin, ScanOptions } from "@capacitor-mlkit/barcode-scanning";
 import { createDevicePlatform } from "./device";
 import type { DeviceServices } from "./device";
-import type { BarcodeScanner, Platform, ScanSettings } from "./types";
+import type { BarcodeScanner, Notifier, Platform, ScanSettings } from "./types";
 
 /** The documented plugin calls the app makes, so that tests can stand in for each plugin. */
 export interface CapacitorPlugins {
@@ -27,6 +28,15 @@ export interface CapacitorPlugins {
   scanner: Pick<
     BarcodeScannerPlugin,
     "scan" | "isGoogleBarcodeScannerModuleAvailable" | "installGoogleBarcodeScannerModule"
+  >;
+  notifications?: Pick<
+    LocalNotificationsPlugin,
+    | "checkPermissions"
+    | "requestPermissions"
+    | "schedule"
+    | "cancel"
+    | "removeDeliveredNotificationsById"
+    | "addListener"
   >;
 }
 
@@ -106,6 +116,41 @@ function mlKitScanner(plugins: CapacitorPlugins, android: boolean): BarcodeScann
   };
 }
 
+/** The plugin's permission states, "prompt-with-rationale" among them, as the app's three. */
+function permissionOf(state: string): "granted" | "denied" | "prompt" {
+  return state === "granted" || state === "denied" ? state : "prompt";
+}
+
+export function localNotifier(plugin: NonNullable<CapacitorPlugins["notifications"]>): Notifier {
+  return {
+    permission: async () => permissionOf((await plugin.checkPermissions()).display),
+    requestPermission: async () =>
+      (await plugin.requestPermissions()).display === "granted" ? "granted" : "denied",
+    schedule: async (notices) => {
+      await plugin.schedule({
+        notifications: notices.map(({ id, title, body, at, serial, counter }) => ({
+          id,
+          title,
+          body,
+          // shown on time while the phone rests (Doze), not when it next wakes
+          ...(at ? { schedule: { at, allowWhileIdle: true } } : {}),
+          extra: { serial, counter },
+        })),
+      });
+    },
+    cancel: async (notices) => {
+      const ids = notices.map(({ id }) => id);
+      await plugin.cancel({ notifications: ids.map((id) => ({ id })) });
+      await plugin.removeDeliveredNotificationsById({ ids });
+    },
+    onTap: (listener) => {
+      plugin
+        .addListener("localNotificationActionPerformed", () => listener())
+        .catch(reported("notification taps unavailable"));
+    },
+  };
+}
+
 /**
  * Maps the Capacitor plugins onto what the app needs of a phone. Loading an address in the web
  * view goes through `load`: Capacitor's shell hands addresses that are not the app's own to the
@@ -164,8 +209,18 @@ export async function capacitorServices(
     platformVersion,
     agent: navigator.userAgent,
     language,
+    notifier:
+      plugins.notifications && has("LocalNotifications")
+        ? localNotifier(plugins.notifications)
+        : null,
   };
 }
+
+/*
+ * The shell always has the native side; the plugin's own entry would add its browser stand-in,
+ * which never runs here, to the phone app's code.
+ */
+const LocalNotifications = registerPlugin<LocalNotificationsPlugin>("LocalNotifications");
 
 /** The packaged phone build. This module, and the plugins with it, load only in the shell. */
 export async function createCapacitorPlatform(): Promise<Platform> {
@@ -177,6 +232,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     browser: Browser,
     secureStorage: SecureStorage,
     scanner: MlKitScanner,
+    notifications: LocalNotifications,
   });
   return createDevicePlatform(services);
 }

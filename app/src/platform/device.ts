@@ -1,4 +1,4 @@
-import type { BarcodeScanner, CredentialStore, DeviceBridge, Platform } from "./types";
+import type { BarcodeScanner, CredentialStore, DeviceBridge, Notifier, Platform } from "./types";
 
 /** A keychain- or keystore-backed store of texts, as the native side offers it. */
 export interface SecretStore {
@@ -27,6 +27,8 @@ export interface DeviceServices {
   platformVersion: string;
   agent: string;
   language: string;
+  /** Local notifications; absent where the phone offers none. */
+  notifier?: Notifier | null;
 }
 
 /** The entries kept in the protected storage, read into memory before the first screen. */
@@ -126,5 +128,6 @@ export async function createDevicePlatform(services: DeviceServices): Promise<Pl
     agent: () => services.agent,
     platformVersion: () => services.platformVersion,
     innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    notifier: services.notifier ?? null,
   };
 }

@@ -142,3 +142,57 @@ describe("the simulated device", () => {
     expect(log()).toEqual([{ exit: "app" }]);
   });
 });
+
+describe("the simulated notifications", () => {
+  afterEach(() => document.getElementById("nativeNotifications")?.remove());
+
+  const notice = (id: number, at: Date | null) => ({
+    id,
+    title: "Kitchen",
+    body: "3 days to refill",
+    at,
+    serial: "VT-1",
+    counter: "refill" as const,
+  });
+
+  it("are missing unless the set-up holds the user's answer", async () => {
+    expect((await simulator()).notifier).toBeNull();
+    expect((await simulator({ notifications: "maybe" })).notifier).toBeNull();
+  });
+
+  it.each(["granted", "denied"] as const)(
+    "answer the request with %s once asked, and log the question",
+    async (answer) => {
+      const notifier = (await simulator({ notifications: answer })).notifier;
+      expect(await notifier?.permission()).toBe("prompt");
+      expect(await notifier?.requestPermission()).toBe(answer);
+      expect(await notifier?.permission()).toBe(answer);
+      expect(log()).toEqual([{ notify: "permission", answer }]);
+    },
+  );
+
+  it("log each schedule and cancel with its serial and time, and show those due until tapped", async () => {
+    const notifier = (await simulator({ notifications: "granted" })).notifier;
+    const tapped = vi.fn();
+    notifier?.onTap(tapped);
+    const later = new Date("2099-06-27T07:00:00.000Z");
+    await notifier?.schedule([notice(1, null), notice(2, later)]);
+    await notifier?.cancel([{ id: 2, at: later, serial: "VT-1", counter: "refill" }]);
+    const [scheduled] = log() as { at: string }[];
+    expect(log()).toEqual([
+      { notify: "schedule", serial: "VT-1", counter: "refill", at: scheduled?.at },
+      { notify: "schedule", serial: "VT-1", counter: "refill", at: later.toISOString() },
+      { notify: "cancel", serial: "VT-1", counter: "refill", at: later.toISOString() },
+    ]);
+    expect(Math.abs(Date.parse(scheduled?.at ?? "") - Date.now())).toBeLessThan(5_000);
+    const shown = await vi.waitFor(() => {
+      const items = document.querySelectorAll<HTMLElement>("#nativeNotifications button");
+      expect(items).toHaveLength(1);
+      return items[0];
+    });
+    expect(shown?.textContent).toBe("Kitchen3 days to refill");
+    shown?.click();
+    expect(tapped).toHaveBeenCalledOnce();
+    expect(document.querySelectorAll("#nativeNotifications button")).toHaveLength(0);
+  });
+});

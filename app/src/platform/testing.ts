@@ -3,6 +3,9 @@ import type {
   CredentialStore,
   DeviceBridge,
   KeyValueStore,
+  LocalNotice,
+  NoticePermission,
+  Notifier,
   Platform,
   ScanResult,
   ScanSettings,
@@ -132,6 +135,7 @@ export interface TestPlatformOptions {
   /** Every request goes here instead of the scripted service. */
   fetch?: Platform["fetch"];
   webcam?: WebcamStarter | null;
+  notifier?: Notifier | null;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -159,6 +163,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     agent: () => options.agent ?? "Mozilla/5.0 (X11; Linux x86_64)",
     platformVersion: () => options.platformVersion ?? "Linux",
     innerSize: () => options.innerSize ?? { width: 1280, height: 960 },
+    notifier: options.notifier ?? null,
   };
 }
 
@@ -233,5 +238,58 @@ export class FakeWebcam implements Webcam {
 
   changeCamera(index: number): void {
     this.changes.push(index);
+  }
+}
+
+/**
+ * The phone's local notifications: what the system allows now, the user's scripted answer to
+ * a request, and every request, schedule and cancel the app made.
+ */
+export class FakeNotifier implements Notifier {
+  system: NoticePermission = "prompt";
+  requests = 0;
+  readonly scheduled: LocalNotice[] = [];
+  readonly cancelled: Omit<LocalNotice, "title" | "body">[] = [];
+  /** What the phone holds now, scheduled or shown, by id. */
+  readonly held = new Map<number, LocalNotice>();
+  /** Makes the next schedule call fail, as a broken native side would. */
+  failNextSchedule = false;
+  private tap: (() => void) | null = null;
+
+  constructor(private readonly answer: "granted" | "denied" = "granted") {}
+
+  permission(): Promise<NoticePermission> {
+    return Promise.resolve(this.system);
+  }
+
+  requestPermission(): Promise<"granted" | "denied"> {
+    this.requests++;
+    this.system = this.answer;
+    return Promise.resolve(this.answer);
+  }
+
+  schedule(notices: LocalNotice[]): Promise<void> {
+    if (this.failNextSchedule) {
+      this.failNextSchedule = false;
+      return Promise.reject(new Error("schedule failed"));
+    }
+    this.scheduled.push(...notices);
+    for (const notice of notices) this.held.set(notice.id, notice);
+    return Promise.resolve();
+  }
+
+  cancel(notices: Omit<LocalNotice, "title" | "body">[]): Promise<void> {
+    this.cancelled.push(...notices);
+    for (const { id } of notices) this.held.delete(id);
+    return Promise.resolve();
+  }
+
+  onTap(listener: () => void): void {
+    this.tap = listener;
+  }
+
+  /** The user taps one of the app's notifications. */
+  tapNotice(): void {
+    this.tap?.();
   }
 }

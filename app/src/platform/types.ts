@@ -91,6 +91,38 @@ export type WebcamStarter = (
   signal: AbortSignal,
 ) => Promise<Webcam>;
 
+/** Which of a device's two counters a reminder is about. */
+export type ReminderCounter = "refill" | "cleaning";
+
+/** A notification the phone shows at its time, whether the app runs then or not. */
+export interface LocalNotice {
+  /** Unique among the app's notifications; a whole number that fits 32 bits. */
+  id: number;
+  title: string;
+  body: string;
+  /** When it is shown; null shows it at once. */
+  at: Date | null;
+  /** The device it is about. */
+  serial: string;
+  counter: ReminderCounter;
+}
+
+/** What the system allows; "prompt" while the user has not been asked (or may be asked again). */
+export type NoticePermission = "granted" | "denied" | "prompt";
+
+/** The phone's local notifications. */
+export interface Notifier {
+  /** The system's current answer, found without asking the user. */
+  permission(): Promise<NoticePermission>;
+  /** Asks the user; resolves with the answer. */
+  requestPermission(): Promise<"granted" | "denied">;
+  schedule(notices: LocalNotice[]): Promise<void>;
+  /** Cancels each one still pending and takes each one shown off the notification list. */
+  cancel(notices: Omit<LocalNotice, "title" | "body">[]): Promise<void>;
+  /** Heard when the user taps one of the app's notifications; one listener, set once. */
+  onTap(listener: () => void): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   credentials: CredentialStore;
@@ -111,4 +143,6 @@ export interface Platform {
   agent(): string;
   platformVersion(): string;
   innerSize(): { width: number; height: number };
+  /** Local notifications, where the phone offers them (device mode only). */
+  notifier?: Notifier | null;
 }

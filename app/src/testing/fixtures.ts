@@ -31,6 +31,9 @@ export const IT = {
   daysToClean: "giorni alla pulizia",
   reset: "AZZERA",
   deviceUnknown: "Dispositivo sconosciuto",
+  chooseVelTor: "Scegli prima un VELtor",
+  fillAlarm: "Ricarica da fare",
+  cleanAlarm: "Pulizia da fare",
 } satisfies Record<string, string>;
 
 export const EN = {
@@ -60,6 +63,9 @@ export const EN = {
   daysToClean: "days to cleaning",
   reset: "RESET",
   deviceUnknown: "Unknown device",
+  chooseVelTor: "Choose a VELtor first",
+  fillAlarm: "Refill due",
+  cleanAlarm: "Cleaning due",
 } satisfies Record<string, string>;
 
 /** Store keys from layers, later ones over earlier ones; a key given as undefined is left out. */

@@ -41,6 +41,9 @@ export function accountQueries({ db }: QueryContext) {
         .executeTakeFirstOrThrow();
       return id;
     },
+    setPasswordHash: async (accountId: number, passwordHash: string): Promise<void> => {
+      await db.updateTable("accounts").set({ passwordHash }).where("id", "=", accountId).execute();
+    },
   };
 }
 

@@ -79,6 +79,20 @@ export function deviceQueries({ db, engine }: QueryContext) {
         .where("id", "=", id)
         .execute();
     },
+    /** The counter action last counted on the device, and when. */
+    lastCounted: (deviceId: number): Promise<{ action: string; actedAt: number } | undefined> =>
+      db
+        .selectFrom("counterActions")
+        .select(["action", "actedAt"])
+        .where("deviceId", "=", deviceId)
+        .executeTakeFirst(),
+    recordCounted: async (deviceId: number, action: string, actedAt: number): Promise<void> => {
+      await db
+        .insertInto("counterActions")
+        .values({ deviceId, action, actedAt })
+        .onConflict((conflict) => conflict.column("deviceId").doUpdateSet({ action, actedAt }))
+        .execute();
+    },
   };
 }
 

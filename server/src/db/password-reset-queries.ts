@@ -56,6 +56,31 @@ export function passwordResetQueries({ db, engine, atomic }: QueryContext) {
         .where("accountId", "=", accountId)
         .orderBy("createdAt")
         .execute(),
+    /** The account whose live reset this is. */
+    liveAccount: async (tokenHash: string, now: number): Promise<number | undefined> => {
+      const row = await db
+        .selectFrom("passwordResets")
+        .select("accountId")
+        .where("tokenHash", "=", tokenHash)
+        .where("expiresAt", ">", now)
+        .executeTakeFirst();
+      return row?.accountId;
+    },
+    /**
+     * Uses up a live reset and voids every other of its account; gives the account, or nothing
+     * when the reset was used, expired or never existed. Of two uses at once, one wins.
+     */
+    consume: async (tokenHash: string, now: number): Promise<number | undefined> => {
+      const row = await db
+        .deleteFrom("passwordResets")
+        .where("tokenHash", "=", tokenHash)
+        .where("expiresAt", ">", now)
+        .returning("accountId")
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      await db.deleteFrom("passwordResets").where("accountId", "=", row.accountId).execute();
+      return row.accountId;
+    },
   };
 }
 

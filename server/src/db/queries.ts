@@ -9,6 +9,8 @@ import { rateLimitQueries } from "./rate-limit-queries";
 import { reminderQueries } from "./reminder-queries";
 import type { Schema } from "./schema";
 import { tokenQueries } from "./token-queries";
+import { accountMailQueries } from "./account-mail-queries";
+import { mailOutboxQueries } from "./mail-outbox-queries";
 
 /** What a query module is built on: the database or one open transaction. */
 export interface QueryContext {
@@ -30,6 +32,8 @@ function bind(context: QueryContext) {
     rateLimits: rateLimitQueries(context),
     catalogue: catalogueQueries(context),
     orders: orderQueries(context),
+    accountMail: accountMailQueries(context),
+    mailOutbox: mailOutboxQueries(context),
     reminders: reminderQueries(context),
   };
 }

@@ -12,6 +12,9 @@ export interface Schema {
   orderLines: OrderLinesTable;
   rateLimitHits: RateLimitHitsTable;
   serviceHealth: ServiceHealthTable;
+  counterActions: CounterActionsTable;
+  addressConfirmations: AddressConfirmationsTable;
+  mailOutbox: MailOutboxTable;
   unsubscribeTokens: UnsubscribeTokensTable;
   jobLeases: JobLeasesTable;
 }
@@ -29,6 +32,9 @@ export interface AccountsTable {
   vatNumber: Generated<string>;
   fiscalCode: Generated<string>;
   createdAt: number;
+  /** "it" or "en" as the app last sent it; empty until then. */
+  culture: Generated<string>;
+  emailConfirmedAt: Generated<number | null>;
   /** 1 once the owner asked for no more reminders. */
   remindersOff: Generated<number>;
 }
@@ -140,6 +146,36 @@ export interface OrderLinesTable {
   code: string;
   quantity: number;
   unitPriceCents: number;
+}
+
+export interface CounterActionsTable {
+  deviceId: number;
+  action: string;
+  actedAt: number;
+}
+
+export interface AddressConfirmationsTable {
+  tokenHash: string;
+  accountId: number;
+  createdAt: number;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  messageId: string;
+  recipient: string;
+  subject: string;
+  textBody: string;
+  htmlBody: string;
+  /** JSON object of extra header lines. */
+  headers: Generated<string>;
+  state: Generated<"pending" | "sent" | "failed">;
+  attempts: Generated<number>;
+  /** Also the lease: a claimed row moves here to the end of its lease. */
+  nextAttemptAt: number;
+  lastError: Generated<string>;
+  createdAt: number;
+  finishedAt: number | null;
 }
 
 export interface UnsubscribeTokensTable {

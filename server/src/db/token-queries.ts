@@ -21,6 +21,10 @@ export function tokenQueries({ db }: QueryContext) {
     revoke: async (tokenHash: string): Promise<void> => {
       await db.deleteFrom("accessTokens").where("tokenHash", "=", tokenHash).execute();
     },
+    /** Ends every session of an account. */
+    revokeAll: async (accountId: number): Promise<void> => {
+      await db.deleteFrom("accessTokens").where("accountId", "=", accountId).execute();
+    },
   };
 }
 

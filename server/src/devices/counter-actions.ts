@@ -4,6 +4,21 @@ import type { CounterState } from "../db/device-queries";
 export const counterActions = ["RF", "CF", "SB", "WB"] as const;
 export type CounterAction = (typeof counterActions)[number];
 
+/** A second tap on the same button within this time is the same action, not another one. */
+export const repeatWindowMs = 10_000;
+
+/**
+ * Whether `action` at `now` repeats the one last counted on the device. Another action in
+ * between makes it a new one; either order of two requests at the same moment is a repeat.
+ */
+export function isRepeat(
+  action: CounterAction,
+  last: { action: string; actedAt: number } | undefined,
+  now: number,
+): boolean {
+  return last?.action === action && Math.abs(now - last.actedAt) < repeatWindowMs;
+}
+
 /** The counter state after `action` at time `now`. */
 export function applyCounterAction(
   action: CounterAction,

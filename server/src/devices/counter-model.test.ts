@@ -2,6 +2,7 @@ import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "./device-record";
+import { repeatWindowMs } from "./counter-actions";
 import { dayMs } from "./counters";
 import { getAsAccount, movableClock, signIn, testService } from "../testing/test-service";
 
@@ -47,8 +48,12 @@ describe("the counters over any sequence of waits, resets, sleeps and wakes", ()
         await devices(`?RF=${serial}`);
         await devices(`?CF=${serial}`);
         const model: Model = { awakeSinceRefill: 0, awakeSinceCleaning: 0, asleep: false };
+        // a repeat of the last counted action within the window is not counted again
+        let elapsed = 0;
+        let last = { action: "CF", at: 0 };
         for (const s of steps) {
           if ("wait" in s) {
+            elapsed += s.wait;
             time.advanceDays(s.wait / dayMs);
             if (!model.asleep) {
               model.awakeSinceRefill += s.wait;
@@ -58,6 +63,8 @@ describe("the counters over any sequence of waits, resets, sleeps and wakes", ()
           }
           const response = await getAsAccount(app, token, `${LIST}?${s.action}=${serial}`);
           expect(response.statusCode).toBe(200);
+          if (s.action === last.action && elapsed - last.at < repeatWindowMs) continue;
+          last = { action: s.action, at: elapsed };
           if (s.action === "RF") model.awakeSinceRefill = 0;
           if (s.action === "CF") model.awakeSinceCleaning = 0;
           if (s.action === "SB") model.asleep = true;

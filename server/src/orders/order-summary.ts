@@ -82,3 +82,13 @@ export function summaryMarkup(order: PricedOrder, locale: Locale, orderNumber?: 
     `<p><b>${t.shipTo}</b><br>${shipLines}</p>`
   );
 }
+
+/** An amount in euro as the language writes it. */
+export function formatMoney(cents: number, locale: Locale): string {
+  return money(cents, locale);
+}
+
+/** What an order line's item is called in the language. */
+export function itemLabel(item: OrderItem, locale: Locale): string {
+  return LABELS[locale][item];
+}

@@ -3,6 +3,7 @@ import { bearerToken } from "../auth/bearer-auth";
 import { hashToken, newSecretToken } from "../auth/secret-token";
 import { menuMarkup } from "../seed/menu";
 import { bearerSecurity, refusals } from "../contract";
+import { mailLanguage, resetMail } from "../mail/compose";
 import type { ServiceContext } from "../service-context";
 
 const resetLifetimeMs = 60 * 60 * 1000;
@@ -64,20 +65,31 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const account = await queries.accounts.findByUserName(request.body.Email.trim());
-      // The link token would go out by mail; only its digest is kept.
-      const token = newSecretToken();
       if (account) {
+        const token = newSecretToken();
         const now = options.clock().getTime();
-        // The newest request replaces the older one; past the limit, the live one stays.
-        await queries.passwordResets.replace(
-          {
-            tokenHash: hashToken(token),
-            accountId: account.id,
-            createdAt: now,
-            expiresAt: now + resetLifetimeMs,
-          },
-          resetLimit,
-        );
+        const queued = await queries.transaction(async (trx) => {
+          // The newest request replaces the older one; past the limit, the live one stays.
+          const kept = await trx.passwordResets.replace(
+            {
+              tokenHash: hashToken(token),
+              accountId: account.id,
+              createdAt: now,
+              expiresAt: now + resetLifetimeMs,
+            },
+            resetLimit,
+          );
+          if (!kept) return false;
+          // Only the digest is kept; the token itself leaves in the mail, to the stored address.
+          const profile = await trx.accountMail.profile(account.id);
+          const language = mailLanguage(profile?.culture ?? "", request.headers["accept-language"]);
+          await trx.mailOutbox.enqueue(
+            resetMail(account, language, ctx.mail.resetLink(token), ctx.mail.options.publicUrl),
+            now,
+          );
+          return true;
+        });
+        if (queued) ctx.mail.kick();
       }
       // The same answer every time, so the endpoint does not reveal who has an account.
       return { Result: "ok" };

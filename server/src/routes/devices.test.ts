@@ -157,6 +157,30 @@ describe("counter actions through the service", () => {
     });
   });
 
+  const seconds = (n: number) => time.advanceDays(n / 86_400);
+
+  it.each([
+    { case: "the same reset 9.9 seconds later", then: ["RF"], wait: 9.9, left: 2 },
+    { case: "the same reset 10 seconds later", then: ["RF"], wait: 10, left: 1 },
+    { case: "the same reset after a cleaning reset", then: ["CF", "RF"], wait: 1, left: 1 },
+  ])("count $case as it says: $left refills left", async ({ then, wait, left }) => {
+    await act("RF=VT40-0001");
+    for (const action of then) {
+      seconds(wait);
+      await act(`${action}=VT40-0001`);
+    }
+    expect(device(await act("culture=it"), "VT40-0001").ZebQuantity).toBe(left);
+  });
+
+  it("answer a repeat with the current list, counting it on no device", async () => {
+    await act("RF=VT40-0001");
+    seconds(2);
+    const listed = await act("culture=it");
+    expect(await act("RF=VT40-0001")).toEqual(listed);
+    // the repeat window is per device: the same action elsewhere counts
+    expect(device(await act("RF=VT55-0002"), "VT55-0002").ZebQuantity).toBe(5);
+  });
+
   it("keep the reset when time moves on and raise the alarm at the period's end", async () => {
     await act("RF=VT40-0001");
     time.advanceDays(29);

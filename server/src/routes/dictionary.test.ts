@@ -22,8 +22,8 @@ describe("the dictionary document", () => {
     expect(Object.keys(language).sort()).toEqual(["en", "it"]);
   });
 
-  it("lists 85 distinct keys the app looks up", () => {
-    expect(new Set(appKeys).size).toBe(85);
+  it("lists 90 distinct keys the app looks up", () => {
+    expect(new Set(appKeys).size).toBe(90);
   });
 
   it.each(["it", "en"] as const)(

@@ -11,6 +11,7 @@ import {
 } from "../orders/order-request";
 import type { OrderBody } from "../orders/order-request";
 import { summaryLocale, summaryMarkup } from "../orders/order-summary";
+import { mailLanguage, orderConfirmationMail, orderDeskMail } from "../mail/compose";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
@@ -120,15 +121,17 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { accountId } = request;
       const locale = summaryLocale(request.headers["accept-language"]);
       const now = options.clock().getTime();
+      // Read before the device is locked, so that the lock is held no longer than it must.
+      const profile = await queries.accountMail.profile(accountId);
       // One transaction: two identical requests at once place one order between them.
-      return queries.transaction(async (trx) => {
+      const { answer, placed } = await queries.transaction(async (trx) => {
         // The device row stays locked until the end, which orders the account's requests.
         const serial = orderSerial(request.body);
         if (serial !== undefined) await trx.devices.lockForAccount(accountId, serial);
         const order = await priceOrder(request.body, accountId, trx);
         const key = contentKey(order);
         const earlier = await trx.orders.recentAnswer(accountId, key, now - repeatWindowMs);
-        if (earlier !== undefined) return JSON.parse(earlier) as unknown;
+        if (earlier !== undefined) return { answer: JSON.parse(earlier) as unknown, placed: false };
         const orderId = await trx.orders.insert(
           {
             accountId,
@@ -143,8 +146,25 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         );
         const answer = { Result: summaryMarkup(order, locale, orderId), OrderNumber: orderId };
         await trx.orders.setAnswer(orderId, JSON.stringify(answer));
-        return answer;
+        // The mails are part of the order: a repeat, answered above, mails nothing.
+        if (profile) {
+          const language = mailLanguage(profile.culture, request.headers["accept-language"]);
+          const { publicUrl, orderDesk } = ctx.mail.options;
+          await trx.mailOutbox.enqueue(
+            orderConfirmationMail(profile, order, orderId, language, publicUrl),
+            now,
+          );
+          if (orderDesk !== undefined) {
+            await trx.mailOutbox.enqueue(
+              orderDeskMail(orderDesk, profile, order, orderId, language, publicUrl),
+              now,
+            );
+          }
+        }
+        return { answer, placed: true };
       });
+      if (placed) ctx.mail.kick();
+      return answer;
     },
   );
 }

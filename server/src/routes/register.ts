@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/password-hash";
+import { hashToken, newSecretToken } from "../auth/secret-token";
+import { mailLanguage, welcomeMail } from "../mail/compose";
 import { refusals } from "../contract";
 import { isUniqueViolation } from "../db/database";
 import { messageKeys } from "../message-keys";
@@ -84,14 +86,17 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
         throw new ServiceError(409, messageKeys.emailTaken);
       }
       const passwordHash = await hashPassword(body.Password);
+      const language = mailLanguage("", request.headers["accept-language"]);
+      const confirmToken = newSecretToken();
       let accountId: number;
       try {
-        accountId = await queries.transaction(async ({ accounts }) => {
+        accountId = await queries.transaction(async ({ accounts, accountMail, mailOutbox }) => {
           // Asked again inside: another registration may have taken the address meanwhile.
           if (await accounts.findByUserName(email)) {
             throw new ServiceError(409, messageKeys.emailTaken);
           }
-          return accounts.insert({
+          const now = options.clock().getTime();
+          const id = await accounts.insert({
             userName: email,
             passwordHash,
             company: body.CompanyName ?? "",
@@ -102,14 +107,28 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
             country: body.Country ?? "",
             vatNumber: body.FiscalCode ?? "",
             fiscalCode: body.SSN ?? "",
-            createdAt: options.clock().getTime(),
+            createdAt: now,
           });
+          // The welcome and its confirmation link exist exactly when the account does.
+          await accountMail.rememberCulture(id, language);
+          await accountMail.addConfirmation(hashToken(confirmToken), id, now);
+          await mailOutbox.enqueue(
+            welcomeMail(
+              email,
+              language,
+              ctx.mail.confirmLink(confirmToken),
+              ctx.mail.options.publicUrl,
+            ),
+            now,
+          );
+          return id;
         });
       } catch (error) {
         // Two registrations of one address at the same moment: the second one loses.
         if (isUniqueViolation(error)) throw new ServiceError(409, messageKeys.emailTaken);
         throw error;
       }
+      ctx.mail.kick();
       request.log.info({ accountId }, "account registered");
       return { Result: "ok" };
     },

@@ -87,6 +87,11 @@ export const appKeys = [
   "zebTutorial",
   "zip",
   "zipRequired",
+  "fillAlarm",
+  "noFillAlarm",
+  "cleanAlarm",
+  "noCleanAlarm",
+  "cleaning",
 ] as const;
 
 export type AppKey = (typeof appKeys)[number];
@@ -176,7 +181,7 @@ const it: Dictionary = {
   stopVideo: "VIDEO ARRESTO",
   vatNumber: "Partita IVA",
   veltorAdded: "VELtor aggiunto.",
-  veltorDetails: "Codice letto: completa i dati del VELtor.",
+  veltorDetails: "Ora completa i dati del tuo VELtor.",
   veltorEdited: "VELtor modificato.",
   ventFailure: "GUASTO ALLA VENTOLA",
   wakeupRemember: sleepNoteIt,
@@ -211,6 +216,11 @@ const it: Dictionary = {
   orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
   orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
   shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
+  fillAlarm: "Allarme ricarica attivo",
+  noFillAlarm: "Allarme ricarica spento",
+  cleanAlarm: "Allarme pulizia attivo",
+  noCleanAlarm: "Allarme pulizia spento",
+  cleaning: "Pulizia",
 };
 
 const en: Dictionary = {
@@ -285,7 +295,7 @@ const en: Dictionary = {
   stopVideo: "STOP TUTORIAL",
   vatNumber: "VAT number",
   veltorAdded: "VELtor added.",
-  veltorDetails: "Code read: please complete the VELtor's details.",
+  veltorDetails: "Now complete your VELtor's details.",
   veltorEdited: "VELtor updated.",
   ventFailure: "FAN FAILURE",
   wakeupRemember: sleepNoteEn,
@@ -320,6 +330,11 @@ const en: Dictionary = {
   orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
   orderItemInvalid: "This item is not available for your VELtor.",
   shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
+  fillAlarm: "Refill alarm on",
+  noFillAlarm: "Refill alarm off",
+  cleanAlarm: "Cleaning alarm on",
+  noCleanAlarm: "Cleaning alarm off",
+  cleaning: "Cleaning",
 };
 
 export const dictionaries = { it, en } as const;

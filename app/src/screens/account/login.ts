@@ -58,5 +58,10 @@ export const loginScreen: ScreenDefinition = {
     }
     screen.tryFunction = () => tryAutoLogon();
   },
-  setup: translateSignInLabels,
+  setup() {
+    translateSignInLabels();
+    // an owner who is not signed in by itself starts by typing the address
+    const email = document.getElementById("Email");
+    if (email instanceof HTMLInputElement && email.value === "") email.focus();
+  },
 };

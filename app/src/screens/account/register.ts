@@ -37,7 +37,7 @@ export const FORM_ROWS: readonly FormRow[] = [
   row("password", "Password", "password", 30, "password", "new-password"),
   row("confirm", "ConfirmPassword", "password", 30, "password", "new-password"),
   row("company", "CompanyName", "text", 30, "test company", "organization"),
-  row("address", "Address", "text", 50, "via abc", "street-address"),
+  row("address", "Address", "text", 50, "via abc", "address-line1"),
   row("city", "City", "text", 30, "Torino", "address-level2"),
   row("country", "Country", "text", 30, "Italy", "country-name"),
   row("state", "State", "text", 30, "Torino", "address-level1"),

@@ -29,6 +29,8 @@ const TYPED: Record<Field, string> = {
 interface Options {
   store?: Record<string, string | undefined>;
   bridge?: DeviceBridge;
+  /** The platform's language text. */
+  language?: string;
 }
 
 async function openAdd(target = "02A-AddVelTor", options: Options = {}) {
@@ -39,6 +41,7 @@ async function openAdd(target = "02A-AddVelTor", options: Options = {}) {
     screens: allScreens(),
     bridge: options.bridge ?? null,
     webcam: options.bridge ? null : webcam.start,
+    ...(options.language === undefined ? {} : { language: options.language }),
   });
   app.platform.service.on("GET", ADD, { body: [KITCHEN] });
   app.platform.service.on("GET", EDIT, { body: [KITCHEN] });
@@ -121,15 +124,18 @@ describe("add and edit device: the mode", () => {
   );
 
   it.each([
-    { language: undefined, picture: "Images/scanqr_en.png", stored: "it" },
-    { language: "it", picture: "Images/scanqr_it.png", stored: "it" },
-    { language: "en", picture: "Images/scanqr_en.png", stored: "en" },
+    { language: undefined, shown: "it-IT", picture: "Images/scanqr_en.png", stored: "it" },
+    { language: undefined, shown: "en-GB", picture: "Images/scanqr_en.png", stored: "en" },
+    { language: undefined, shown: "de-DE", picture: "Images/scanqr_en.png", stored: "en" },
+    { language: "it", shown: "en-GB", picture: "Images/scanqr_it.png", stored: "it" },
+    { language: "en", shown: "it-IT", picture: "Images/scanqr_en.png", stored: "en" },
   ])(
-    "with language $language the scan picture is $picture and $stored is stored",
-    async ({ language, picture, stored }) => {
+    "with language $language on a $shown platform the scan picture is $picture and $stored is stored",
+    async ({ language, shown, picture, stored }) => {
       const { app } = await openAdd("02A-AddVelTor", {
         store: { language },
         bridge: createTestBridge(),
+        language: shown,
       });
       expect(app.byId("scan").getAttribute("src")).toBe(picture);
       expect(app.store("language")).toBe(stored);

@@ -1,4 +1,4 @@
-import { lookup, translate } from "../../core/dictionary";
+import { locale, lookup, translate } from "../../core/dictionary";
 import { textOf } from "../../core/html";
 import { hidePleaseWait, messageBox } from "../../core/messages";
 import { isPackagedApp } from "../../core/mode";
@@ -15,15 +15,24 @@ import "./add-device.css";
 const EDIT_MARK = "qrcode=";
 const PICTURE_PREFIX = "data:image/png;base64,";
 
-/** The address form: field, its label element, its length limit, in the order of validation. */
+/**
+ * The address form: field, its label element, its length limit, in the order of validation,
+ * and what the browser may fill in (where the device stands, not the owner's own address).
+ */
 const FIELDS = [
-  { id: "Description", label: "description", max: 30, required: "descriptionRequired" },
-  { id: "Address", label: "address", max: 30, required: "addressRequired" },
-  { id: "City", label: "city", max: 50, required: "cityRequired" },
-  { id: "ZipCode", label: "zip", max: 10, required: "zipRequired" },
-  { id: "State", label: "state", max: 30, required: "stateRequired" },
-  { id: "Country", label: "country", max: 30, required: "countryRequired" },
-  { id: "Room", label: "room", max: 50, required: "roomRequired" },
+  {
+    id: "Description",
+    label: "description",
+    max: 30,
+    required: "descriptionRequired",
+    auto: "off",
+  },
+  { id: "Address", label: "address", max: 30, required: "addressRequired", auto: "address-line1" },
+  { id: "City", label: "city", max: 50, required: "cityRequired", auto: "address-level2" },
+  { id: "ZipCode", label: "zip", max: 10, required: "zipRequired", auto: "postal-code" },
+  { id: "State", label: "state", max: 30, required: "stateRequired", auto: "address-level1" },
+  { id: "Country", label: "country", max: 30, required: "countryRequired", auto: "country-name" },
+  { id: "Room", label: "room", max: 50, required: "roomRequired", auto: "off" },
 ] as const;
 
 type FieldId = (typeof FIELDS)[number]["id"];
@@ -82,7 +91,7 @@ function showForm(): void {
 function field(f: (typeof FIELDS)[number]): string {
   return (
     `<div class="address-field"><label id="${f.label}" for="${f.id}"></label>` +
-    `<input type="text" id="${f.id}" maxlength="${f.max}" autocomplete="off"></div>`
+    `<input type="text" id="${f.id}" maxlength="${f.max}" autocomplete="${f.auto}"></div>`
   );
 }
 
@@ -281,7 +290,9 @@ function setUp(screen: Screen): void {
   let language = readKey("language");
   if (language === null) {
     language = "en";
-    writeKey("language", "it");
+    // the key holds only the two languages the app ships; keep the one on screen now
+    const shown = locale();
+    writeKey("language", shown === "it" ? "it" : "en");
   }
   const scanPicture = el("scan");
   const source = scanPicture?.getAttribute("src");

@@ -1,5 +1,4 @@
 import { BACK_TO_PANEL } from "../../core/frame-settings";
-import { showPleaseWait } from "../../core/messages";
 import { navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
 import { readRecord } from "../../core/store";
@@ -20,7 +19,6 @@ export function showWelcome(): void {
 }
 
 function cleanReset(): void {
-  showPleaseWait();
   counterRequest("CF", successFunctionVelTors);
 }
 

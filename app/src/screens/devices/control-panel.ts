@@ -1,3 +1,4 @@
+import { lookup, lookupOr } from "../../core/dictionary";
 import { BACK_TO_PANEL } from "../../core/frame-settings";
 import { sanitize } from "../../core/sanitize";
 import { vezuVuruDavode } from "../../core/menu";
@@ -25,6 +26,23 @@ const TILES: readonly { id: string; picture: string; alt: string; tap: () => fal
   { id: "tileCommunity", picture: "community.png", alt: "Community", tap: vezuVuruDavode },
   { id: "tileStartStop", picture: "start_stop.png", alt: "Sleep", tap: () => startStop() },
 ];
+
+/** The tiles' names in the language on screen; the sleep tile says which way it switches. */
+function nameTiles(): void {
+  const awake = readKey("sleeping")?.toLowerCase() !== "true";
+  const names: Record<string, string> = {
+    tileZeb: lookup("zeb"),
+    tileClean: lookupOr("cleaning", "Cleaning"),
+    tileService: lookup("service"),
+    tileFailures: lookup("failuresTroubleshooting"),
+    tileCommunity: lookup("community"),
+    tileStartStop: lookup(awake ? "stopCount" : "startCount"),
+  };
+  for (const [id, name] of Object.entries(names)) {
+    const tile = document.getElementById(id);
+    if (tile instanceof HTMLImageElement) tile.alt = name;
+  }
+}
 
 /** Opens the edit screen of the selected device. */
 export function editAddress(): false {
@@ -68,6 +86,7 @@ export const controlPanelScreen: ScreenDefinition = {
     showWelcome(screen);
   },
   setup() {
+    nameTiles();
     if (isAbsentOrNull("VelTorData")) navigateUrl("01A-VelTors");
   },
 };

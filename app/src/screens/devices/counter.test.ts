@@ -81,7 +81,6 @@ interface Action {
   button: string;
   query: string;
   message: string;
-  overlay: boolean;
   sleeping: string;
 }
 
@@ -91,7 +90,6 @@ const ACTIONS: Action[] = [
     button: "reset",
     query: "RF",
     message: EN.resetSuccess,
-    overlay: false,
     sleeping: "unchanged",
   },
   {
@@ -99,7 +97,6 @@ const ACTIONS: Action[] = [
     button: "reset",
     query: "CF",
     message: EN.cleanSuccess,
-    overlay: true,
     sleeping: "unchanged",
   },
   {
@@ -107,7 +104,6 @@ const ACTIONS: Action[] = [
     button: "stopCount",
     query: "SB",
     message: EN.stopSuccess,
-    overlay: true,
     sleeping: "true",
   },
   {
@@ -115,7 +111,6 @@ const ACTIONS: Action[] = [
     button: "startCount",
     query: "WB",
     message: EN.cleanSuccess,
-    overlay: true,
     sleeping: "false",
   },
 ];
@@ -139,7 +134,24 @@ describe.each(ACTIONS)("the $query action of $screen", (action) => {
         body: null,
       },
     ]);
-    expect(app.byId("pleaseWait").hidden).toBe(!action.overlay);
+    expect(app.byId("pleaseWait").hidden).toBe(false);
+  });
+
+  it("sends one request however often its button is tapped while that request is out", async () => {
+    const app = await openScreen(action.screen, selected());
+    app.platform.service.hold("GET", DEVICES, { body: REFRESHED });
+    app.tap(action.button);
+    app.tap(action.button);
+    expect(app.platform.service.requests).toHaveLength(1);
+  });
+
+  it("takes the tap again once a failed request has ended", async () => {
+    const app = await openScreen(action.screen, selected());
+    app.platform.service.on("GET", DEVICES, { status: 503, body: { Message: "deviceUnknown" } });
+    app.tap(action.button);
+    await app.settle();
+    app.tap(action.button);
+    expect(app.platform.service.requests).toHaveLength(2);
   });
 
   it("confirms, stores the refreshed list and opens the device list", async () => {

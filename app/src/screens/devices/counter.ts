@@ -1,9 +1,10 @@
 import { lookup, translate } from "../../core/dictionary";
 import { escapeHtml } from "../../core/html";
 import { setMarkup } from "../../core/sanitize";
-import { hidePleaseWait, messageBox } from "../../core/messages";
-import { navigateUrl } from "../../core/navigation";
-import { readKey } from "../../core/store";
+import { hidePleaseWait, messageBox, showPleaseWait } from "../../core/messages";
+import { currentScreen, navigateUrl } from "../../core/navigation";
+import type { Screen } from "../../core/navigation";
+import { isAbsent, readKey } from "../../core/store";
 import { encode, PATHS, serviceUrl } from "../../service/endpoints";
 import { callRestService, failureFunction } from "../../service/rest";
 import { saveVelTors } from "./device-list";
@@ -28,7 +29,13 @@ export function showCounter(labelId: string, daysLeft: unknown, period: unknown,
   const label = document.getElementById(labelId);
   const bar = document.querySelector<HTMLElement>(".level-bar");
   if (!present) {
+    // no figures to show: say why in their place, under the buttons that still work
     if (bar) bar.hidden = true;
+    const notice = document.getElementById("noFigures");
+    if (notice) {
+      notice.textContent = lookup("chooseVelTor");
+      notice.hidden = false;
+    }
     return;
   }
   if (label) setMarkup(label, `\u00a0${escapeHtml(String(daysLeft))} ${lookup(labelId)}`);
@@ -43,7 +50,8 @@ export function counterHead(picture: string, alt: string, daysId: string): strin
     `<div class="counter-picture"><img src="Images/${picture}" alt="${alt}"></div>` +
     `<div class="counter-line"><span id="${daysId}" class="days">&nbsp;</span>` +
     '<input type="button" id="reset" value="RESET"></div>' +
-    '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>'
+    '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>' +
+    '<p id="noFigures" class="counter-notice" role="status" hidden></p>'
   );
 }
 
@@ -51,22 +59,37 @@ export function translateAll(ids: readonly string[]): void {
   for (const id of ids) translate(document.getElementById(id));
 }
 
+/** The screen whose counter action is out: until it ends, its buttons take no further tap. */
+let outOn: Screen | null = null;
+
 /**
  * A counter action on the selected device: the answer is the refreshed device list, which is
- * stored before the device list opens.
+ * stored before the device list opens. The overlay shows it is under way, and a second tap (a
+ * double tap, or Enter pressed again) sends nothing, so an action never counts twice.
  */
 export function counterRequest(
   query: "RF" | "CF" | "SB" | "WB",
   onAnswer: (answer: unknown) => void,
 ) {
+  const screen = currentScreen();
+  if (screen !== null && outOn === screen) return;
+  showPleaseWait();
+  // without a token nothing goes out, and the next tap may try again
+  if (!isAbsent("Registered")) outOn = screen;
+  const ended =
+    <A extends unknown[]>(continuation: (...args: A) => unknown) =>
+    (...args: A) => {
+      outOn = null;
+      continuation(...args);
+    };
   const serial = readKey("VelTorSerialNumber") ?? "null";
   callRestService(
     serviceUrl(`${PATHS.devices}?${query}=${encode(serial)}`),
     readKey("Registered"),
     "get",
     "",
-    onAnswer,
-    failureFunction,
+    ended(onAnswer),
+    ended(failureFunction),
   );
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestApp } from "../../testing/app";
 import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
+import { allScreens, BEDROOM, EN, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
 import { currentScreen, stopRuntime } from "../../core/navigation";
 import type { DeviceRecord } from "../../service/device-record";
 import { getVelTorDetails, saveVelTors } from "./device-list";
@@ -99,6 +99,12 @@ describe("device list markup", () => {
       `Images/${row.refill}`,
       `Images/${row.clean}`,
     ]);
+    // named for assistive technology by which alarm it is and whether it is on
+    const on = row.alarm === true;
+    expect(icons.map((icon) => icon.alt)).toEqual([
+      on ? EN.fillAlarm : "Refill alarm off",
+      on ? EN.cleanAlarm : "Cleaning alarm off",
+    ]);
     const opened = icons.map((icon) => {
       app.open("01A-VelTors");
       app.tap(app.byId(icon.id));
@@ -171,28 +177,30 @@ describe("choosing a device", () => {
     expect(app.store("sleeping")).toBe("null");
   });
 
-  it("stores only the selected device on an alarm tap, keeping the last picture's keys", async () => {
-    const app = await showList([KITCHEN, BEDROOM]);
-    app.tap("imgA0");
-    const kept = ["model", "sleeping", "cellImg", "velTorDescription"].map((k) => app.store(k));
-    app.open("01A-VelTors");
-    app.tap("imgC1");
-    expect(app.screen()).toBe("09A-Clean");
-    expect([app.store("VelTorSerialNumber"), app.store("Model")]).toEqual(["VT 002/b", "kb55"]);
-    expect(app.store("VelTorData")).toBe(JSON.stringify(BEDROOM));
-    expect(["model", "sleeping", "cellImg", "velTorDescription"].map((k) => app.store(k))).toEqual(
-      kept,
-    );
-  });
-
-  it("leaves the picture's keys absent on an alarm tap of a fresh install", async () => {
-    const app = await showList([KITCHEN]);
-    app.tap("imgB0");
-    expect(app.screen()).toBe("08A-Z-EB");
-    for (const key of ["model", "sleeping", "cellImg", "velTorDescription"]) {
-      expect(app.store(key), key).toBeNull();
-    }
-  });
+  it.each([
+    { alarm: "imgC1", opens: "09A-Clean" },
+    { alarm: "imgB1", opens: "08A-Z-EB" },
+  ])(
+    "selects the whole device on an alarm tap ($alarm), so the panel shows the device it acts on",
+    async ({ alarm, opens }) => {
+      const both = { FillAlarm: true, CleanAlarm: true };
+      const app = await showList([
+        { ...KITCHEN, ...both },
+        { ...BEDROOM, ...both },
+      ]);
+      app.tap("imgA0");
+      app.open("01A-VelTors");
+      app.tap(alarm);
+      expect(app.screen()).toBe(opens);
+      expect([app.store("VelTorSerialNumber"), app.store("Model")]).toEqual(["VT 002/b", "kb55"]);
+      expect([app.store("model"), app.store("sleeping")]).toEqual(["kb55", "true"]);
+      app.open("03A-ControlPanel");
+      expect(app.byId("welcome").textContent).toContain("Bedroom");
+      expect(app.byId("cel").getAttribute("src")).toBe("Images/kb55.png");
+      app.tap("tileStartStop");
+      expect(app.screen()).toBe("12A-Wakeup");
+    },
+  );
 
   it("offers the pictures and active alarms, not the inactive ones, as buttons to the keyboard", async () => {
     const app = await showList([KITCHEN, BEDROOM]);

@@ -1,4 +1,4 @@
-import { loadDict, lookup, translate } from "../../core/dictionary";
+import { loadDict, lookup, lookupOr, translate } from "../../core/dictionary";
 import { escapeHtml, safeDecodeURI, textOf as text } from "../../core/html";
 import { sanitize } from "../../core/sanitize";
 import { showPleaseWait } from "../../core/messages";
@@ -7,6 +7,7 @@ import type { Screen, ScreenDefinition } from "../../core/navigation";
 import { readKey, readRecord, writeKey } from "../../core/store";
 import type { DeviceRecord } from "../../service/device-record";
 import { loginSettled } from "../../service/lost-login";
+import { remindOfDueDevices } from "../../reminders/reminders";
 import { storeEncode } from "./store-encoding";
 
 function picture(record: DeviceRecord): string {
@@ -38,10 +39,34 @@ function labels(decode: boolean): Labels {
   };
 }
 
-function alarmIcon(on: boolean, id: string, active: string, inactive: string): string {
+interface Alarm {
+  active: string;
+  inactive: string;
+  /** Names that say which alarm it is and whether it is on; the fallback is for a dictionary
+   * without them. */
+  on: [key: string, fallback: string];
+  off: [key: string, fallback: string];
+}
+
+const FILL_ALARM: Alarm = {
+  active: "z-eb.png",
+  inactive: "noz-eb.png",
+  on: ["fillAlarm", "Refill alarm on"],
+  off: ["noFillAlarm", "Refill alarm off"],
+};
+
+const CLEAN_ALARM: Alarm = {
+  active: "clean-up.png",
+  inactive: "noclean-up.png",
+  on: ["cleanAlarm", "Cleaning alarm on"],
+  off: ["noCleanAlarm", "Cleaning alarm off"],
+};
+
+function alarmIcon(on: boolean, id: string, alarm: Alarm): string {
+  const name = (words: [string, string]) => escapeHtml(lookupOr(...words));
   return on
-    ? `<img id="img${id}" class="alarm tap" src="Images/${active}" alt="" width="30">`
-    : `<img id="imgN${id}" class="alarm" src="Images/${inactive}" alt="" width="30">`;
+    ? `<img id="img${id}" class="alarm tap" src="Images/${alarm.active}" alt="${name(alarm.on)}" width="30">`
+    : `<img id="imgN${id}" class="alarm" src="Images/${alarm.inactive}" alt="${name(alarm.off)}" width="30">`;
 }
 
 function deviceBlock(record: DeviceRecord, i: number, l: Labels): string {
@@ -56,8 +81,8 @@ function deviceBlock(record: DeviceRecord, i: number, l: Labels): string {
     `<div><b>${l.address}</b>: ${line(record.Address)}</div>` +
     `<div><b>${l.destructionRate}</b>: ${line(record.DestructionRate)}</div>` +
     `<div><b>${l.room}</b>: ${line(record.Room)}</div>` +
-    `<div class="alarms">${alarmIcon(record.FillAlarm === true, `B${i}`, "z-eb.png", "noz-eb.png")}` +
-    `${alarmIcon(record.CleanAlarm === true, `C${i}`, "clean-up.png", "noclean-up.png")}</div>` +
+    `<div class="alarms">${alarmIcon(record.FillAlarm === true, `B${i}`, FILL_ALARM)}` +
+    `${alarmIcon(record.CleanAlarm === true, `C${i}`, CLEAN_ALARM)}</div>` +
     `</div></div>${BLOCK_END}`
   );
 }
@@ -80,6 +105,7 @@ export function saveVelTors(data?: unknown): void {
     if (record && typeof record === "object") markup += deviceBlock(record, i, l);
   }
   writeKey("VelTorsData", markup);
+  remindOfDueDevices(data);
 }
 
 /** The control panel's picture markup, element `cel`. */
@@ -131,13 +157,13 @@ function onDeviceTap(list: readonly (DeviceRecord | null)[], event: Event): unkn
   const record = list[position];
   if (!record) return undefined;
   showPleaseWait();
-  if (match[1] === "A") {
-    loadDict();
-    writeKey("model", text(record.ModelCode).toLowerCase());
-    writeKey("sleeping", record.Sleeping ?? null);
-    writeKey("cellImg", storeEncode(panelPicture(record)));
-    writeKey("velTorDescription", storeEncode(panelDescription(record)));
-  }
+  // Every way in selects the whole device: the panel must never show one device and act on
+  // another.
+  loadDict();
+  writeKey("model", text(record.ModelCode).toLowerCase());
+  writeKey("sleeping", record.Sleeping ?? null);
+  writeKey("cellImg", storeEncode(panelPicture(record)));
+  writeKey("velTorDescription", storeEncode(panelDescription(record)));
   const next = { A: "03A-ControlPanel", B: "08A-Z-EB", C: "09A-Clean" }[
     match[1] as "A" | "B" | "C"
   ];

@@ -77,7 +77,7 @@ describe("where the counter screens take their record", () => {
     { screen: "09A-Clean", label: "daysToClean", store: { VelTorData: undefined } },
     { screen: "09A-Clean", label: "daysToClean", store: { VelTorData: "null" } },
   ])(
-    "$screen without its record ($store) builds the frame, shows no figures and can still reset",
+    "$screen without its record ($store) builds the frame, says why it shows no figures and can still reset",
     async ({ screen, label, store }) => {
       const app = await openScreen(screen, storeKeys(chosen(KITCHEN), store));
       expect(app.screen()).toBe(screen);
@@ -85,19 +85,13 @@ describe("where the counter screens take their record", () => {
       expect(app.byId("reset", HTMLInputElement).value).toBe(EN.reset);
       expect(app.byId(label).textContent).toBe("\u00a0");
       expect(app.byId("emptyPart").closest<HTMLElement>(".level-bar")?.hidden).toBe(true);
+      expect(app.byId("noFigures").hidden).toBe(false);
+      expect(app.byId("noFigures").textContent).toBe(EN.chooseVelTor);
       if (screen === "08A-Z-EB") expect(slots(app)).toEqual([]);
       app.tap("reset");
       expect(app.platform.service.requests.map((r) => new URL(r.url).pathname)).toEqual([DEVICES]);
     },
   );
-
-  it("sends two refill resets on a double tap, as no overlay covers the refill screen", async () => {
-    const app = await openScreen("08A-Z-EB", chosen(KITCHEN));
-    app.platform.service.hold("GET", DEVICES, { body: [KITCHEN] });
-    app.tap("reset");
-    app.tap("reset");
-    expect(app.platform.service.requests).toHaveLength(2);
-  });
 
   it("opens the tutorial and the refill store from their buttons", async () => {
     const app = await openScreen("08A-Z-EB", chosen(KITCHEN));

@@ -30,6 +30,8 @@ export function fillFunction(): void {
   showCounter("daysToFill", record?.DaysToFill, record?.FillFrequency, record !== null);
   const slots = document.getElementById("zebQuantity");
   if (slots && record) slots.innerHTML = slotsMarkup(record.ZebQuantity);
+  const label = document.getElementById("myZebes");
+  if (label && !record) label.hidden = true;
 }
 
 export function resetClick(): void {

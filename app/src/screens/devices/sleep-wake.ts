@@ -1,6 +1,5 @@
 import { BACK_TO_PANEL } from "../../core/frame-settings";
 import { escapeHtml } from "../../core/html";
-import { showPleaseWait } from "../../core/messages";
 import { navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
 import { writeKey } from "../../core/store";
@@ -76,7 +75,6 @@ function screenFor(mode: Mode, onAnswer: (answer: unknown) => void): ScreenDefin
       screen.bind(
         document.getElementById("actionBand"),
         () => {
-          showPleaseWait();
           counterRequest(mode.query, onAnswer);
           return false;
         },

@@ -23,7 +23,7 @@ export const ADDRESS_MEMBERS = [
 /** The form top to bottom: label key, field (named after its member), longest input, hint. */
 const FIELDS = [
   { label: "company", member: "CompanyName", max: 30, hint: "test company", auto: "organization" },
-  { label: "addressLbl", member: "Address", max: 50, hint: "via abc", auto: "street-address" },
+  { label: "addressLbl", member: "Address", max: 50, hint: "via abc", auto: "address-line1" },
   { label: "city", member: "City", max: 30, hint: "Torino", auto: "address-level2" },
   { label: "state", member: "State", max: 30, hint: "Torino", auto: "address-level1" },
   { label: "country", member: "Country", max: 30, hint: "Italy", auto: "country-name" },
@@ -166,8 +166,33 @@ export function displaySummary(answer: unknown): void {
   hidePleaseWait();
   const result = answer && typeof answer === "object" ? (answer as ResultEnvelope).Result : "";
   const summary = document.getElementById("summary");
-  if (summary) summary.innerHTML = sanitize(asFieldText(result), SUMMARY_PURIFY);
+  if (summary) {
+    summary.innerHTML = sanitize(asFieldText(result), SUMMARY_PURIFY);
+    keepCodesWhole(summary);
+  }
   showView("summary");
+}
+
+/** Codes such as P-40 or Z-EB, which a narrow line would otherwise break at their hyphen. */
+const CODE = /[A-Z]+(?:-[A-Z0-9]+)+/g;
+
+/** Wraps every code in the summary so that it stays on one line; the text stays as it was. */
+function keepCodesWhole(area: HTMLElement): void {
+  const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (const text of texts) {
+    const codes = [...text.data.matchAll(CODE)];
+    // from the last, so that the earlier offsets stay valid
+    for (const code of codes.reverse()) {
+      const whole = text.splitText(code.index);
+      whole.splitText(code[0].length);
+      const span = document.createElement("span");
+      span.className = "code";
+      whole.replaceWith(span);
+      span.append(whole);
+    }
+  }
 }
 
 /** Shows one of the two views; the option row and the address bar stay in both. */

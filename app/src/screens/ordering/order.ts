@@ -90,17 +90,22 @@ function attachViewSwitch(screen: Screen): void {
   }
 }
 
-const optionMarkup = (id: string, label: string, text: string): string =>
-  `<input type="checkbox" id="${id}"><label id="${label}" for="${id}">${text}</label>`;
+/** A box and its label never part on a narrow screen; the row wraps between options only. */
+const optionMarkup = (id: string, label: string, text: string, more = ""): string =>
+  `<span class="option"><input type="checkbox" id="${id}"><label id="${label}" for="${id}">${text}</label>${more}</span>`;
 
 export const orderScreen = defineOrderScreen({
   name: "05A-Order",
   row:
     optionMarkup("chkPump", "pump", "Pump") +
     optionMarkup("chkFan", "fan", "Fan") +
-    optionMarkup("chkZeb", "zeb", "Zeb") +
-    '<span class="quantity">(<label id="quantityLabel" class="visually-hidden" for="Quantity">Zeb</label>' +
-    '<input type="number" id="Quantity" min="1" step="1" inputmode="numeric" disabled>)</span>' +
+    optionMarkup(
+      "chkZeb",
+      "zeb",
+      "Zeb",
+      '<span class="quantity">(<label id="quantityLabel" class="visually-hidden" for="Quantity">Zeb</label>' +
+        '<input type="number" id="Quantity" min="1" step="1" inputmode="numeric" disabled>)</span>',
+    ) +
     optionMarkup("chkService", "service", "Service"),
   labels: ["pump", "fan", "zeb", "service"],
   build: orderRequest,

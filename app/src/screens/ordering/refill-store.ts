@@ -18,8 +18,8 @@ function orderRequest(serial: string | null): Record<string, unknown> | undefine
 export const refillStoreScreen = defineOrderScreen({
   name: "08B-Z-EB",
   row:
-    '<label id="x" for="Quantity">Quantità (</label>' +
-    '<input type="number" id="Quantity" min="1" step="1" inputmode="numeric" value="4" placeholder="Quantità">)',
+    '<span class="quantity"><label id="x" for="Quantity">Quantità (</label>' +
+    '<input type="number" id="Quantity" min="1" step="1" inputmode="numeric" value="4" placeholder="Quantità">)</span>',
   labels: ["x", "buyNow", "reviewOrder"],
   build: orderRequest,
 });

@@ -4,7 +4,7 @@ import {
   storeDictionaryDocument,
   translate,
 } from "../../core/dictionary";
-import { appendMenu, showOlc } from "../../core/frame";
+import { appendMenu, nameCommunityButton, showOlc } from "../../core/frame";
 import { messageBox } from "../../core/messages";
 import { currentScreen, navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
@@ -29,6 +29,7 @@ export function load(data?: unknown): void {
   if (!screen) return;
   translate(document.getElementById("login"));
   translate(document.getElementById("register"));
+  nameCommunityButton();
   const flag = (code: string) => () => setLanguage(code, () => load());
   screen.bind(document.getElementById("it"), flag("it"));
   screen.bind(document.getElementById("en"), flag("en"));

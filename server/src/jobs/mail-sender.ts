@@ -1,0 +1,109 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { ClaimedMail, MailOutboxQueries } from "../db/mail-outbox-queries";
+import type { MailOptions } from "../mail/mail-options";
+import type { Deliver } from "../mail/transport";
+
+export interface MailSender {
+  /** Looks for due mails now instead of at the next poll; never waits for a delivery. */
+  kick(): void;
+  /** No new deliveries; resolves when the one under way has ended, or at once after cut(). */
+  stop(): Promise<void>;
+  /**
+   * Stops waiting for the delivery under way. Its mail stays claimed until the lease ends and
+   * is then sent again: a mail may go twice after a forced stop, but is never lost.
+   */
+  cut(): void;
+}
+
+/** The SMTP reply code of a failed delivery, if the relay gave one. */
+function replyCode(error: unknown): number | undefined {
+  const code = (error as { responseCode?: unknown } | undefined)?.responseCode;
+  return typeof code === "number" ? code : undefined;
+}
+
+function describe(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.slice(0, 500);
+}
+
+/**
+ * Delivers the outbox one mail at a time. A 5xx answer is final: the mail is recorded as failed.
+ * Anything else (no connection, a timeout, a 4xx) is tried again after a wait that doubles each
+ * time, until maxAttempts tries; the mail then counts as failed too, so that a relay that never
+ * comes back is not called forever.
+ */
+export function startMailSender(
+  outbox: MailOutboxQueries,
+  deliver: Deliver,
+  options: Pick<MailOptions, "pollMs" | "firstRetryMs" | "maxRetryMs" | "maxAttempts" | "leaseMs">,
+  log: FastifyBaseLogger,
+  now: () => number = Date.now,
+): MailSender {
+  let stopped = false;
+  // set by a kick during a round: something may have been recorded after the last claim
+  let again = false;
+  const askedAgain = () => again;
+  let running: Promise<void> | undefined;
+  let release: (() => void) | undefined;
+
+  const waitAfter = (attempts: number) =>
+    Math.min(options.firstRetryMs * 2 ** Math.min(attempts - 1, 30), options.maxRetryMs);
+
+  async function deliverOne(mail: ClaimedMail): Promise<void> {
+    try {
+      await deliver(mail);
+    } catch (error) {
+      const code = replyCode(error);
+      const final = (code !== undefined && code >= 500) || mail.attempts >= options.maxAttempts;
+      log.warn(
+        { mailId: mail.id, attempts: mail.attempts, replyCode: code, err: describe(error) },
+        final ? "mail not delivered: given up" : "mail not delivered: will try again",
+      );
+      if (final) await outbox.finish(mail.id, "failed", now(), describe(error));
+      else await outbox.retryAt(mail.id, now() + waitAfter(mail.attempts), describe(error));
+      return;
+    }
+    await outbox.finish(mail.id, "sent", now());
+    log.info({ mailId: mail.id }, "mail delivered");
+  }
+
+  async function drain(): Promise<void> {
+    do {
+      again = false;
+      while (!stopped) {
+        const at = now();
+        const claimed = await outbox.claim(at, at + options.leaseMs, 1);
+        if (claimed.length === 0) break;
+        for (const mail of claimed) await deliverOne(mail);
+      }
+    } while (askedAgain() && !stopped);
+  }
+
+  function kick(): void {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = drain()
+      .catch((error: unknown) => log.warn({ err: describe(error) }, "mail outbox round failed"))
+      .finally(() => {
+        running = undefined;
+      });
+  }
+
+  const timer = setInterval(kick, options.pollMs);
+  timer.unref();
+  kick();
+
+  return {
+    kick,
+    stop: async () => {
+      stopped = true;
+      clearInterval(timer);
+      if (!running) return;
+      await Promise.race([running, new Promise<void>((resolve) => (release = resolve))]);
+    },
+    cut: () => release?.(),
+  };
+}

@@ -1,0 +1,310 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, assert, beforeEach, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "../devices/device-record";
+import { stopWithin } from "../graceful-stop";
+import { shipAddressRecord } from "../orders/order-request";
+import { demoUserName, seedAccounts } from "../seed/demo-accounts";
+import { linkIn, mailThrough, startSmtpReceiver } from "../testing/smtp-receiver";
+import type { SmtpReceiver } from "../testing/smtp-receiver";
+import {
+  freshDatabase,
+  getAsAccount,
+  signIn,
+  tempDir,
+  testEngine,
+  testService,
+} from "../testing/test-service";
+
+const API = "/VELtorService/api";
+
+let receiver: SmtpReceiver;
+let apps: FastifyInstance[] = [];
+beforeEach(async () => {
+  receiver = await startSmtpReceiver();
+});
+afterEach(async () => {
+  await Promise.all(apps.map((app) => app.close()));
+  apps = [];
+  await receiver.close();
+});
+
+async function service(options: Parameters<typeof testService>[0] = {}) {
+  const app = await testService({
+    mail: mailThrough(receiver, "orders@veltor.example"),
+    ...options,
+  });
+  apps.push(app);
+  return app;
+}
+
+const forgot = (app: FastifyInstance, Email: string, language = "en-GB,en") =>
+  app.inject({
+    method: "POST",
+    url: `${API}/Account/ForgotPassword`,
+    headers: { "accept-language": language },
+    payload: { Email },
+  });
+
+const register = (app: FastifyInstance, email: string, language: string) =>
+  app.inject({
+    method: "POST",
+    url: `${API}/Account/Register`,
+    headers: { "accept-language": language },
+    payload: { UserName: email, Password: "a long new password", Email: email },
+  });
+
+/** Waits until the outbox holds no mail still to try. */
+async function settled(app: FastifyInstance) {
+  await expect
+    .poll(async () => (await app.mailOutbox()).filter((row) => row.state === "pending").length, {
+      timeout: 10_000,
+      interval: 25,
+    })
+    .toBe(0);
+  return app.mailOutbox();
+}
+
+const attemptsSoFar = async (app: FastifyInstance) =>
+  (await app.mailOutbox()).reduce((sum, row) => sum + row.attempts, 0);
+
+describe("the mails of the service", () => {
+  it("sends a reset to the account's stored address, as mail programs expect, and nothing for an unknown one", async () => {
+    const app = await service();
+    const typed = `  ${demoUserName.toUpperCase()} `;
+    const [known, unknown] = [await forgot(app, typed), await forgot(app, "nobody@veltor.example")];
+    expect(unknown.body).toBe(known.body);
+
+    const [mail, ...more] = await receiver.waitFor(1);
+    assert.isDefined(mail);
+    expect(more).toEqual([]);
+    expect(mail.envelopeTo).toEqual([demoUserName]);
+    expect(mail.from?.value).toEqual([{ name: "VELtor", address: "no-reply@veltor.example" }]);
+    expect(mail.subject).toBe("Reset your VELtor password");
+    expect(mail.headers.get("auto-submitted")).toBe("auto-generated");
+    expect(mail.messageId).toMatch(/^<[0-9a-f-]{36}@app\.veltor\.example>$/);
+    expect(mail.text).toContain(demoUserName);
+    expect(mail.html).toContain('<html lang="en">');
+    expect(linkIn(mail, "reset")).toMatch(/^\/VELtorService\/reset\?token=[\w-]{43}$/);
+    // delivered mails keep no text: the one-time link lives in the mailbox only
+    expect(await settled(app)).toMatchObject([{ recipient: demoUserName, state: "sent" }]);
+  });
+
+  it("welcomes a new account in the language of its request, with a link that confirms the address", async () => {
+    const app = await service();
+    expect(
+      (await register(app, "nuovo@veltor.example", "it-IT,it;q=0.9,en;q=0.8")).statusCode,
+    ).toBe(200);
+    const [mail] = await receiver.waitFor(1);
+    assert.isDefined(mail);
+    expect(mail.envelopeTo).toEqual(["nuovo@veltor.example"]);
+    expect(mail.subject).toBe("Benvenuto in VELtor: conferma il tuo indirizzo");
+    expect(mail.html).toContain('<html lang="it">');
+
+    const confirm = await app.inject({ url: linkIn(mail, "confirm") });
+    expect(confirm.statusCode).toBe(200);
+    expect(confirm.body).toContain('lang="it"');
+    expect(confirm.body).toContain("nuovo@veltor.example");
+    expect((await app.inject({ url: linkIn(mail, "confirm") })).statusCode).toBe(400);
+  });
+
+  describe("of an order", () => {
+    const order = (device: DeviceRecord, items: Record<string, unknown>) => ({
+      ...device,
+      VelTor: device.SerialNumber,
+      ...shipAddressRecord("1", seedAccounts[0].address),
+      PumpCode: null,
+      VentCode: null,
+      ServiceProviderCode: null,
+      Quantity: null,
+      VelTorSerialNumber: device.SerialNumber,
+      ...items,
+    });
+
+    async function placeOrder(app: FastifyInstance, token: string, body: unknown) {
+      const response = await app.inject({
+        method: "POST",
+        url: `${API}/users/placeorder`,
+        headers: { authorization: `Bearer ${token}`, "accept-language": "it" },
+        payload: body as Record<string, unknown>,
+      });
+      expect(response.statusCode).toBe(200);
+      return response.json<{ OrderNumber: number }>().OrderNumber;
+    }
+
+    it("mails the customer in the app's language and the order desk with the contact data, once for a repeat", async () => {
+      const app = await service();
+      const token = await signIn(app);
+      // the app shows English: the account's mails follow it, whatever the request prefers
+      const list = await getAsAccount(app, token, `${API}/VelTor/VelTors?culture=en`);
+      const device = list.json<DeviceRecord[]>().find((d) => d.SerialNumber === "VT40-0001");
+      assert.isDefined(device);
+      const body = order(device, { Quantity: "3", PumpCode: "P-40" });
+      const number = await placeOrder(app, token, body);
+      expect(await placeOrder(app, token, body)).toBe(number);
+
+      await receiver.waitFor(2);
+      await settled(app);
+      const byRecipient = new Map(receiver.mails.map((mail) => [mail.envelopeTo.join(), mail]));
+      expect([...byRecipient.keys()].sort()).toEqual([demoUserName, "orders@veltor.example"]);
+
+      const customer = byRecipient.get(demoUserName);
+      assert.isDefined(customer);
+      expect(customer.subject).toBe(`VELtor order no. ${number}`);
+      for (const text of [
+        `Order no. ${number}`,
+        "1 × Pump P-40: €49.00 each = €49.00",
+        "3 × Z-EB refills Z-EB: €12.90 each = €38.70",
+        "Total: €87.70",
+        "Casa Demo",
+        "Milano",
+      ]) {
+        expect(customer.text).toContain(text);
+      }
+      expect(customer.html).toContain("3 × Z-EB refills Z-EB: €12.90 each = €38.70");
+
+      const desk = byRecipient.get("orders@veltor.example");
+      assert.isDefined(desk);
+      expect(desk.subject).toBe(`New order no. ${number} from ${demoUserName}`);
+      expect(desk.replyTo?.text).toBe(demoUserName);
+      expect(desk.text).toContain(`Customer: ${demoUserName}`);
+      expect(desk.text).toContain("Mail address confirmed: no");
+      expect(desk.text).toContain("Total: €87.70");
+    });
+
+    it("escapes every value of the account in the HTML part", async () => {
+      const app = await service();
+      const token = await signIn(app);
+      const hostile = '<img src=x onerror="alert(1)">&amp;';
+      const device = (await getAsAccount(app, token, `${API}/VelTor/VelTors`)).json<
+        DeviceRecord[]
+      >()[0];
+      assert.isDefined(device);
+      await placeOrder(
+        app,
+        token,
+        order(device, { Quantity: "1", CompanyName: hostile.slice(0, 30) }),
+      );
+      const mails = await receiver.waitFor(2);
+      for (const mail of mails) {
+        expect(mail.html).not.toContain("<img");
+        expect(mail.text).toContain(hostile.slice(0, 30));
+      }
+    });
+  });
+});
+
+describe("the mail sender", () => {
+  it.each([
+    {
+      trouble: "down",
+      start: (r: SmtpReceiver) => r.down(),
+      end: (r: SmtpReceiver) => r.up(),
+    },
+    {
+      trouble: "answering 451",
+      start: async (r: SmtpReceiver) => {
+        r.refuseWith = 451;
+      },
+      end: async (r: SmtpReceiver) => {
+        r.refuseWith = undefined;
+      },
+    },
+  ])(
+    "keeps a mail while the receiver is $trouble and delivers it once it takes mail",
+    async ({ start, end }) => {
+      const app = await service();
+      await start(receiver);
+      expect((await forgot(app, demoUserName)).statusCode).toBe(200);
+      // tried more than once, with a wait between that grows
+      await expect.poll(() => attemptsSoFar(app), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+      expect(receiver.mails).toEqual([]);
+      await end(receiver);
+      await receiver.waitFor(1);
+      expect(await settled(app)).toMatchObject([{ state: "sent" }]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(receiver.mails).toHaveLength(1);
+    },
+  );
+
+  it("records a 5xx refusal as failed and tries no more", async () => {
+    const app = await service();
+    receiver.refuseWith = 550;
+    await forgot(app, demoUserName);
+    const [row] = await settled(app);
+    expect(row).toMatchObject({ state: "failed", attempts: 1 });
+    expect(row?.lastError).toContain("550");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await app.mailOutbox()).toMatchObject([{ state: "failed", attempts: 1 }]);
+  });
+
+  it("gives up after its tries when the receiver never comes back", async () => {
+    const app = await service({
+      mail: { ...mailThrough(receiver), maxAttempts: 3, maxRetryMs: 50 },
+    });
+    await receiver.down();
+    await forgot(app, demoUserName);
+    expect(await settled(app)).toMatchObject([{ state: "failed", attempts: 3 }]);
+  });
+
+  it("sends each mail once with two instances on one database", async () => {
+    const db = await freshDatabase({ shared: true });
+    const [one, two] = [await service({ db }), await service({ db })];
+    receiver.delayMs = 20;
+    const addresses = Array.from({ length: 8 }, (_, i) => `owner${i}@veltor.example`);
+    await Promise.all(addresses.map((email, i) => register(i % 2 ? one : two, email, "en")));
+    await receiver.waitFor(addresses.length);
+    await settled(one);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(receiver.mails.map((mail) => mail.envelopeTo.join()).sort()).toEqual(addresses.sort());
+  });
+
+  it("lets a delivery under way finish when the service stops", async () => {
+    const app = await service();
+    apps = [];
+    receiver.delayMs = 400;
+    await forgot(app, demoUserName);
+    await expect.poll(() => attemptsSoFar(app)).toBe(1);
+    expect(await stopWithin(app, 5000)).toBe(true);
+    expect(receiver.mails).toHaveLength(1);
+  });
+
+  it("does not wait past the stop deadline for a relay that takes too long", async () => {
+    const app = await service();
+    apps = [];
+    receiver.delayMs = 5000;
+    await forgot(app, demoUserName);
+    await expect.poll(() => attemptsSoFar(app)).toBe(1);
+    const started = performance.now();
+    expect(await stopWithin(app, 200)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it("without a relay writes each mail as an .eml file beside the database, one line each", async () => {
+    const lines: string[] = [];
+    const sqliteFile = join(tempDir(), "service.db");
+    const folder = testEngine === "sqlite" ? join(dirname(sqliteFile), "outbox") : tempDir();
+    const app = await service({
+      db: testEngine === "sqlite" ? sqliteFile : await freshDatabase(),
+      mail: {
+        publicUrl: "https://app.veltor.example",
+        pollMs: 50,
+        outboxDir: testEngine === "sqlite" ? undefined : folder,
+        announce: (line) => lines.push(line),
+      },
+    });
+    await forgot(app, demoUserName);
+    await settled(app);
+    const [file, ...others] = readdirSync(folder);
+    assert.isDefined(file);
+    expect(others).toEqual([]);
+    expect(file).toMatch(/\.eml$/);
+    const eml = readFileSync(join(folder, file), "utf8");
+    expect(eml).toContain(`To: ${demoUserName}`);
+    expect(eml).toContain("/VELtorService/reset?token=");
+    expect(lines).toEqual([
+      `mail to ${demoUserName}: "Reset your VELtor password" written to ${join(folder, file)}`,
+    ]);
+  });
+});

@@ -1,0 +1,227 @@
+import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { escapeHtml } from "../html-escape";
+import { dictionaries } from "../seed/dictionaries";
+import { demoUserName } from "../seed/demo-accounts";
+import { defaultDemoPassword } from "../app-options";
+import { linkIn, mailThrough, startSmtpReceiver } from "../testing/smtp-receiver";
+import type { SmtpReceiver } from "../testing/smtp-receiver";
+import {
+  formBody,
+  getAsAccount,
+  movableClock,
+  requestToken,
+  signIn,
+  testService,
+} from "../testing/test-service";
+
+const API = "/VELtorService/api";
+const list = `${API}/VelTor/VelTors`;
+
+describe("the password reset page", () => {
+  const time = movableClock();
+  let receiver: SmtpReceiver;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    receiver = await startSmtpReceiver();
+  });
+  afterEach(async () => {
+    await app.close();
+    receiver.mails = [];
+  });
+  afterAll(() => receiver.close());
+
+  async function start() {
+    app = await testService({ clock: time.clock, mail: mailThrough(receiver) });
+  }
+
+  /** Asks for a reset and gives the link of its mail. */
+  async function resetLink(): Promise<string> {
+    const before = receiver.mails.length;
+    await app.inject({
+      method: "POST",
+      url: `${API}/Account/ForgotPassword`,
+      payload: { Email: demoUserName },
+    });
+    const mail = (await receiver.waitFor(before + 1))[before];
+    return mail === undefined ? "" : linkIn(mail, "reset");
+  }
+
+  const submit = (link: string, fields: Record<string, string>) =>
+    app.inject({
+      method: "POST",
+      url: "/VELtorService/reset",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: formBody({
+        token: new URL(link, "http://x").searchParams.get("token") ?? "",
+        ...fields,
+      }),
+    });
+
+  const signsInWith = async (password: string) =>
+    (
+      await requestToken(app, {
+        grant_type: "password",
+        username: demoUserName,
+        password,
+        grant_kind: "auth",
+      })
+    ).statusCode === 200;
+
+  it("sets a new password in the account's language, ends every session and voids the link", async () => {
+    await start();
+    const session = await signIn(app);
+    // the app is shown in Italian: so is the page, whatever the browser prefers
+    await getAsAccount(app, session, `${list}?culture=it`);
+    const link = await resetLink();
+
+    const form = await app.inject({ url: link, headers: { "accept-language": "en" } });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(form.headers["content-security-policy"]).toContain("form-action 'self'");
+    expect(form.headers["referrer-policy"]).toBe("no-referrer");
+    expect(form.headers["cache-control"]).toBe("no-store");
+    expect(form.body).toContain('<html lang="it">');
+    expect(form.body).toContain('<form method="post" action="/VELtorService/reset">');
+    expect(form.body).not.toContain("<script");
+
+    const done = await submit(link, {
+      password: "a brand new secret",
+      confirmPassword: "a brand new secret",
+    });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('id="passwordChanged"');
+    expect(done.body).toContain('href="https://app.veltor.example/"');
+    expect(await signsInWith("a brand new secret")).toBe(true);
+    expect(await signsInWith(defaultDemoPassword)).toBe(false);
+    expect((await getAsAccount(app, session, list)).statusCode).toBe(401);
+
+    for (const again of [await app.inject({ url: link }), await submit(link, { password: "x" })]) {
+      expect(again.statusCode).toBe(400);
+      expect(again.body).toContain('id="invalidLink"');
+    }
+  });
+
+  it.each([
+    {
+      refusal: "two different passwords",
+      fields: { password: "a brand new secret", confirmPassword: "a brand new secreT" },
+      shows: "The two passwords are not the same.",
+    },
+    {
+      refusal: "a password the registration refuses",
+      fields: { password: "short", confirmPassword: "short" },
+      shows: escapeHtml(dictionaries.en.passwordTooWeak),
+    },
+  ])("shows the form again for $refusal, and the link stays usable", async ({ fields, shows }) => {
+    await start();
+    const link = await resetLink();
+    const refused = await submit(link, fields);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain(shows);
+    expect(refused.body).toContain('<form method="post"');
+    expect(await signsInWith(defaultDemoPassword)).toBe(true);
+    const accepted = await submit(link, {
+      password: "long enough now",
+      confirmPassword: "long enough now",
+    });
+    expect(accepted.statusCode).toBe(200);
+  });
+
+  it.each([
+    { link: "an unknown token", spoil: () => "/VELtorService/reset?token=not-a-token" },
+    { link: "no token", spoil: () => "/VELtorService/reset" },
+    {
+      link: "an expired token",
+      spoil: (url: string) => {
+        time.advanceDays(61 / (24 * 60));
+        return url;
+      },
+    },
+    {
+      link: "a token replaced by a newer request",
+      spoil: async (url: string) => {
+        await resetLink();
+        return url;
+      },
+    },
+  ])("refuses $link with a clear page and changes nothing", async ({ spoil }) => {
+    await start();
+    const link = await spoil(await resetLink());
+    const page = await app.inject({ url: link, headers: { "accept-language": "en" } });
+    const post = await submit(link, {
+      password: "a brand new secret",
+      confirmPassword: "a brand new secret",
+    });
+    for (const refused of [page, post]) {
+      expect(refused.statusCode).toBe(400);
+      expect(refused.headers["content-type"]).toMatch(/^text\/html/);
+      expect(refused.body).toContain('id="invalidLink"');
+    }
+    expect(page.body).toContain(escapeHtml(dictionaries.en.forgotPassword));
+    expect(await signsInWith(defaultDemoPassword)).toBe(true);
+  });
+});
+
+describe("the request log", () => {
+  it("never holds the token of a reset or confirmation address, at any level", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const app = await testService({ logger: { level: "trace", stream } });
+    const secret = "Zm9vYmFyLXNlY3JldC10b2tlbi1mb3ItdGVzdHM";
+    try {
+      for (const url of [
+        `/VELtorService/reset?token=${secret}`,
+        `/VELtorService/%72eset?token=${secret}`,
+        `/VELtorService/confirm?token=${secret}&x=1`,
+        `/VELtorService/reset/?token=${secret}`,
+      ]) {
+        await app.inject({ url });
+      }
+      await app.inject({
+        method: "POST",
+        url: `/VELtorService/reset?token=${secret}`,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: formBody({ token: secret, password: "p", confirmPassword: "p" }),
+      });
+    } finally {
+      await app.close();
+    }
+    const log = lines.join("");
+    expect(log).toContain("/VELtorService/reset?[redacted]");
+    expect(log).not.toContain(secret);
+  });
+});
+
+describe("the address confirmation page", () => {
+  it("is not set off by a HEAD, as link checkers send", async () => {
+    const receiver = await startSmtpReceiver();
+    const app = await testService({ mail: mailThrough(receiver) });
+    try {
+      await app.inject({
+        method: "POST",
+        url: `${API}/Account/Register`,
+        payload: {
+          UserName: "new@veltor.example",
+          Password: "long enough now",
+          Email: "new@veltor.example",
+        },
+      });
+      const [mail] = await receiver.waitFor(1);
+      const link = mail === undefined ? "" : linkIn(mail, "confirm");
+      expect((await app.inject({ method: "HEAD", url: link })).statusCode).not.toBe(200);
+      const page = await app.inject({ url: link, headers: { "accept-language": "en" } });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("the address new@veltor.example is confirmed");
+    } finally {
+      await app.close();
+      await receiver.close();
+    }
+  });
+});

@@ -1,0 +1,277 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { hashPassword } from "../auth/password-hash";
+import { hashToken } from "../auth/secret-token";
+import { escapeHtml } from "../html-escape";
+import { mailLanguage } from "../mail/compose";
+import type { MailLanguage } from "../mail/compose";
+import { dictionaries } from "../seed/dictionaries";
+import type { ServiceContext } from "../service-context";
+import { isWeakPassword } from "./register";
+
+// Forms post only here; nothing else loads, nothing may frame the page, and the token in the
+// address is not handed on to the app's page by a Referer.
+const pagePolicy =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+const longestPassword = 256;
+
+const texts = {
+  it: {
+    resetTitle: "Nuova password",
+    resetIntro: (user: string) => `Scegli la nuova password per l'account VELtor ${user}.`,
+    password: "Nuova password",
+    confirmPassword: "Ripeti la nuova password",
+    save: "Salva la password",
+    mismatch: "Le due password non sono uguali.",
+    doneTitle: "Password cambiata",
+    done: "La nuova password è salvata. Ogni accesso aperto con la password di prima è chiuso: accedi all'app con la nuova.",
+    openApp: "Apri l'app VELtor",
+    invalidTitle: "Link non valido",
+    invalidReset: `Questo link per reimpostare la password è già stato usato, è scaduto o non è completo. Chiedine uno nuovo con «${dictionaries.it.forgotPassword}» nella schermata di accesso dell'app.`,
+    confirmedTitle: "Indirizzo confermato",
+    confirmed: (user: string) => `Grazie: l'indirizzo ${user} è confermato.`,
+    invalidConfirm:
+      "Questo link di conferma è già stato usato o non è completo. Se l'indirizzo è già confermato, non serve altro.",
+  },
+  en: {
+    resetTitle: "New password",
+    resetIntro: (user: string) => `Choose the new password for the VELtor account ${user}.`,
+    password: "New password",
+    confirmPassword: "Repeat the new password",
+    save: "Save the password",
+    mismatch: "The two passwords are not the same.",
+    doneTitle: "Password changed",
+    done: "Your new password is saved. Every session opened with the old password is closed: sign in to the app with the new one.",
+    openApp: "Open the VELtor app",
+    invalidTitle: "Link not valid",
+    invalidReset: `This password reset link has been used already, has expired or is incomplete. Ask for a new one with “${dictionaries.en.forgotPassword}” on the app's login screen.`,
+    confirmedTitle: "Address confirmed",
+    confirmed: (user: string) => `Thank you: the address ${user} is confirmed.`,
+    invalidConfirm:
+      "This confirmation link has been used already or is incomplete. If your address is confirmed already, nothing else is needed.",
+  },
+} as const;
+
+/** A whole page; `body` is markup whose values the caller escaped. */
+function page(language: MailLanguage, title: string, body: string): string {
+  return `<!doctype html>
+<html lang="${language}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} · VELtor</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;line-height:1.45;color:#1b2a33}
+h1{font-size:1.5rem}label{display:block;margin-top:1rem;font-weight:600}
+input{font:inherit;width:100%;box-sizing:border-box;padding:.5rem;margin-top:.25rem;border:1px solid #5b6b75;border-radius:4px}
+button,a.button{font:inherit;display:inline-block;margin-top:1.25rem;padding:.6rem 1.2rem;background:#00567a;color:#fff;border:0;border-radius:4px;text-decoration:none}
+:focus-visible{outline:3px solid #e07b00;outline-offset:2px}
+.error{color:#a30000;font-weight:600}
+</style>
+</head>
+<body>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("Content-Security-Policy", pagePolicy)
+    .header("X-Frame-Options", "DENY")
+    .header("Referrer-Policy", "no-referrer")
+    .send(html);
+}
+
+interface ResetForm {
+  token?: unknown;
+  password?: unknown;
+  confirmPassword?: unknown;
+}
+
+const html = {
+  content: { "text/html": { schema: { type: "string" } } },
+} as const;
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * The pages that mail links open: choosing a new password, and confirming the address. They
+ * are the service's own, work without script, and every refusal changes nothing.
+ */
+export function mailPageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { queries, options } = ctx;
+  const tags = ["pages"];
+  const appLink = `${ctx.mail.options.publicUrl}/`;
+
+  const resetForm = (
+    language: MailLanguage,
+    token: string,
+    userName: string,
+    problem?: string,
+  ): string => {
+    const t = texts[language];
+    return page(
+      language,
+      t.resetTitle,
+      `<p>${escapeHtml(t.resetIntro(userName))}</p>
+${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${escapeHtml(problem)}</p>`}
+<form method="post" action="/VELtorService/reset">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="username" autocomplete="username" value="${escapeHtml(userName)}">
+<label for="password">${escapeHtml(t.password)}</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${longestPassword}"${problem === undefined ? "" : ' aria-describedby="problem"'}>
+<label for="confirmPassword">${escapeHtml(t.confirmPassword)}</label>
+<input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" required maxlength="${longestPassword}">
+<button type="submit" id="savePassword">${escapeHtml(t.save)}</button>
+</form>`,
+    );
+  };
+
+  const invalid = (language: MailLanguage, message: string) =>
+    page(language, texts[language].invalidTitle, `<p id="invalidLink">${escapeHtml(message)}</p>`);
+
+  /** The live reset of a token with its account, or nothing. */
+  const liveReset = async (token: string) => {
+    if (token === "" || token.length > 200) return undefined;
+    const accountId = await queries.passwordResets.liveAccount(
+      hashToken(token),
+      options.clock().getTime(),
+    );
+    return accountId === undefined ? undefined : queries.accountMail.profile(accountId);
+  };
+
+  const requestLanguage = (acceptLanguage: string | undefined, culture = "") =>
+    mailLanguage(culture, acceptLanguage);
+
+  app.get<{ Querystring: { token?: unknown } }>(
+    "/VELtorService/reset",
+    {
+      schema: {
+        tags,
+        summary: "The page a reset mail links to: a form for the new password",
+        response: { 200: html, 400: html },
+      },
+    },
+    async (request, reply) => {
+      const token = text(request.query.token);
+      const account = await liveReset(token);
+      const acceptLanguage = request.headers["accept-language"];
+      if (!account) {
+        const language = requestLanguage(acceptLanguage);
+        return send(reply, 400, invalid(language, texts[language].invalidReset));
+      }
+      const language = requestLanguage(acceptLanguage, account.culture);
+      return send(reply, 200, resetForm(language, token, account.userName));
+    },
+  );
+
+  app.post<{ Body: ResetForm | undefined }>(
+    "/VELtorService/reset",
+    {
+      schema: {
+        tags,
+        summary: "Sets the new password of a live reset; every session of the account ends",
+        consumes: ["application/x-www-form-urlencoded"],
+        response: { 200: html, 400: html },
+      },
+      config: ctx.rateLimited,
+    },
+    async (request, reply) => {
+      const form = request.body ?? {};
+      const token = text(form.token);
+      const password = text(form.password);
+      const confirmPassword = text(form.confirmPassword);
+      const acceptLanguage = request.headers["accept-language"];
+      const account = await liveReset(token);
+      if (!account) {
+        const language = requestLanguage(acceptLanguage);
+        return send(reply, 400, invalid(language, texts[language].invalidReset));
+      }
+      const language = requestLanguage(acceptLanguage, account.culture);
+      // A refused password keeps the link usable: nothing is used up until one is accepted.
+      if (password !== confirmPassword) {
+        return send(
+          reply,
+          400,
+          resetForm(language, token, account.userName, texts[language].mismatch),
+        );
+      }
+      if (password.length > longestPassword || isWeakPassword(password, account.userName)) {
+        const rule = dictionaries[language].passwordTooWeak;
+        return send(reply, 400, resetForm(language, token, account.userName, rule));
+      }
+      const passwordHash = await hashPassword(password);
+      const now = options.clock().getTime();
+      const changed = await queries.transaction(async (trx) => {
+        // Used up here, so of two posts of one link only one sets a password.
+        const accountId = await trx.passwordResets.consume(hashToken(token), now);
+        if (accountId === undefined) return false;
+        await trx.accounts.setPasswordHash(accountId, passwordHash);
+        await trx.tokens.revokeAll(accountId);
+        await trx.accountMail.markConfirmed(accountId, now);
+        return true;
+      });
+      if (!changed) return send(reply, 400, invalid(language, texts[language].invalidReset));
+      request.log.info({ accountId: account.id }, "password reset");
+      const t = texts[language];
+      return send(
+        reply,
+        200,
+        page(
+          language,
+          t.doneTitle,
+          `<p id="passwordChanged">${escapeHtml(t.done)}</p>
+<p><a class="button" id="openApp" href="${escapeHtml(appLink)}">${escapeHtml(t.openApp)}</a></p>`,
+        ),
+      );
+    },
+  );
+
+  app.get<{ Querystring: { token?: unknown } }>(
+    "/VELtorService/confirm",
+    {
+      schema: {
+        tags,
+        summary: "The page a welcome mail links to: confirms the account's address",
+        response: { 200: html, 400: html },
+      },
+      // A HEAD must not confirm: link checkers send them.
+      exposeHeadRoute: false,
+    },
+    async (request, reply) => {
+      const token = text(request.query.token);
+      const now = options.clock().getTime();
+      const accountId =
+        token === "" || token.length > 200
+          ? undefined
+          : await queries.accountMail.confirm(hashToken(token), now);
+      const account =
+        accountId === undefined ? undefined : await queries.accountMail.profile(accountId);
+      const acceptLanguage = request.headers["accept-language"];
+      if (!account) {
+        const language = requestLanguage(acceptLanguage);
+        return send(reply, 400, invalid(language, texts[language].invalidConfirm));
+      }
+      const language = requestLanguage(acceptLanguage, account.culture);
+      const t = texts[language];
+      return send(
+        reply,
+        200,
+        page(
+          language,
+          t.confirmedTitle,
+          `<p id="addressConfirmed">${escapeHtml(t.confirmed(account.userName))}</p>
+<p><a class="button" id="openApp" href="${escapeHtml(appLink)}">${escapeHtml(t.openApp)}</a></p>`,
+        ),
+      );
+    },
+  );
+}
