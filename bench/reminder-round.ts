@@ -66,7 +66,6 @@ async function measure(label: string, setting: string, report: Report): Promise<
         mails++;
         return Promise.resolve();
       },
-      language: () => Promise.resolve("en"),
     });
     const ms = performance.now() - started;
     clearInterval(sampler);

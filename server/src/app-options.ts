@@ -44,6 +44,15 @@ export interface AppOptions {
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   mail: MailOptions;
+  reminders: ReminderOptions;
+}
+
+export interface ReminderOptions {
+  /** Whether this instance runs reminder rounds. */
+  enabled: boolean;
+  /** A due date this many days ahead, or past, is reminded of. */
+  days: number;
+  intervalMs: number;
 }
 
 // The pair the app ships with in its settings.json; a deployment overrides both.
@@ -55,9 +64,10 @@ export const defaultDemoPassword = "veltor-demo";
 type Loose<T> = { [K in keyof T]?: T[K] | undefined };
 
 /** What buildApp accepts: every option may be left out, or given as undefined. */
-export type BuildAppOptions = Loose<Omit<AppOptions, "rateLimit" | "mail">> & {
+export type BuildAppOptions = Loose<Omit<AppOptions, "rateLimit" | "mail" | "reminders">> & {
   rateLimit?: Loose<RateLimitSettings> | undefined;
   mail?: Loose<MailOptions> | undefined;
+  reminders?: Loose<ReminderOptions> | undefined;
 };
 
 export function resolveOptions(options: BuildAppOptions): AppOptions {
@@ -86,5 +96,10 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
       options.db ?? ":memory:",
       options.publicHost ?? "127.0.0.1:8080",
     ),
+    reminders: {
+      enabled: options.reminders?.enabled ?? false,
+      days: options.reminders?.days ?? 3,
+      intervalMs: options.reminders?.intervalMs ?? 60 * 60 * 1000,
+    },
   };
 }

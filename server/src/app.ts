@@ -17,6 +17,8 @@ import { logRedactPaths, redactedRequest } from "./log-redaction";
 import { mailDestination, startMail } from "./mail/mail-service";
 import type { MailService } from "./mail/mail-service";
 import type { MailSender } from "./jobs/mail-sender";
+import { startReminderJob } from "./jobs/reminders";
+import type { ReminderJob } from "./jobs/reminders";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
@@ -88,8 +90,11 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     onIdleError: (error) => app.log.warn({ err: error }, "idle database connection failed"),
   });
   let sender: MailSender | undefined;
+  let reminders: ReminderJob | undefined;
   app.addHook("onClose", async () => {
-    // A delivery under way ends before the database it reports to closes.
+    // A round under way records its mails, and a delivery under way ends, before the
+    // database they use closes.
+    await reminders?.stop();
     await sender?.stop();
     await database.close();
   });
@@ -101,6 +106,16 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     app.decorate("mailDestination", mailDestination(options.mail));
     app.decorate("mailOutbox", () => queries.mailOutbox.list());
     await setUp(app, options, queries, mail.service);
+    if (options.reminders.enabled)
+      reminders = startReminderJob(
+        {
+          queries,
+          clock: options.clock,
+          settings: { ...options.reminders, publicUrl: options.mail.publicUrl },
+        },
+        () => mail.service.kick(),
+        (error) => app.log.error({ err: error }, "reminder round failed"),
+      );
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

@@ -60,6 +60,11 @@ async function main(): Promise<void> {
             : undefined,
         announce: (line) => console.log(line),
       },
+      reminders: {
+        enabled: settings.reminders,
+        days: settings.reminderDays,
+        intervalMs: settings.reminderIntervalSeconds * 1000,
+      },
     });
   } catch (error) {
     if (error instanceof StartupError) refuse(error.message);

@@ -23,6 +23,10 @@ export interface Settings {
   orderDeskMail: string | undefined;
   /** The base of every link in a mail, without a closing slash. */
   publicUrl: string;
+  /** Reminder rounds run; by default when mail goes through a relay. */
+  reminders: boolean;
+  reminderDays: number;
+  reminderIntervalSeconds: number;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -104,7 +108,20 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     stopDeadlineMs: whole("STOP_DEADLINE_SECONDS", 10, 1, 600, " of seconds") * 1000,
     trustProxy,
     ...readMailSettings(value, refuse, publicHost),
+    reminders: false,
+    reminderDays: whole("REMINDER_DAYS", 3, 0, 365, " of days"),
+    reminderIntervalSeconds: whole(
+      "REMINDER_INTERVAL_SECONDS",
+      3600,
+      1,
+      7 * 24 * 60 * 60,
+      " of seconds",
+    ),
   };
+  const reminders = value("REMINDERS");
+  if (reminders === undefined) settings.reminders = settings.smtpUrl !== undefined;
+  else if (reminders === "true" || reminders === "false") settings.reminders = reminders === "true";
+  else refuse("REMINDERS", reminders, "expected true or false");
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }

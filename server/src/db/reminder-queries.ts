@@ -21,10 +21,18 @@ function dueTerms(kind: ReminderKind, engine: QueryContext["engine"]) {
 export interface ReminderAccount {
   id: number;
   userName: string;
+  culture: string;
   remindersOff: number;
 }
 
 export function reminderQueries({ db, engine }: QueryContext) {
+  const unsubscribeAccount = (tokenHash: string): Promise<ReminderAccount | undefined> =>
+    db
+      .selectFrom("unsubscribeTokens")
+      .innerJoin("accounts", "accounts.id", "unsubscribeTokens.accountId")
+      .select(["accounts.id", "accounts.userName", "accounts.culture", "accounts.remindersOff"])
+      .where("unsubscribeTokens.tokenHash", "=", tokenHash)
+      .executeTakeFirst();
   return {
     /**
      * Owners of at most `limit` awake devices whose `kind` period ends by `dueBy`, unreminded.
@@ -76,7 +84,7 @@ export function reminderQueries({ db, engine }: QueryContext) {
     account: (accountId: number): Promise<ReminderAccount | undefined> =>
       db
         .selectFrom("accounts")
-        .select(["id", "userName", "remindersOff"])
+        .select(["id", "userName", "culture", "remindersOff"])
         .where("id", "=", accountId)
         .executeTakeFirst(),
     addUnsubscribeToken: async (tokenHash: string, accountId: number, now: number) => {
@@ -85,29 +93,19 @@ export function reminderQueries({ db, engine }: QueryContext) {
         .values({ tokenHash, accountId, createdAt: now })
         .execute();
     },
-    /** Stops reminders for the account the token was made for; false for an unknown token. */
-    unsubscribe: async (tokenHash: string): Promise<boolean> => {
-      const token = await db
-        .selectFrom("unsubscribeTokens")
-        .select("accountId")
-        .where("tokenHash", "=", tokenHash)
-        .executeTakeFirst();
-      if (!token) return false;
+    /** Stops reminders for the account the token was made for; undefined for an unknown token. */
+    unsubscribe: async (tokenHash: string): Promise<ReminderAccount | undefined> => {
+      const account = await unsubscribeAccount(tokenHash);
+      if (!account) return undefined;
       await db
         .updateTable("accounts")
         .set({ remindersOff: 1 })
-        .where("id", "=", token.accountId)
+        .where("id", "=", account.id)
         .execute();
-      return true;
+      return account;
     },
     /** The account an unsubscribe token was made for. */
-    unsubscribeAccount: async (tokenHash: string): Promise<ReminderAccount | undefined> =>
-      db
-        .selectFrom("unsubscribeTokens")
-        .innerJoin("accounts", "accounts.id", "unsubscribeTokens.accountId")
-        .select(["accounts.id", "accounts.userName", "accounts.remindersOff"])
-        .where("unsubscribeTokens.tokenHash", "=", tokenHash)
-        .executeTakeFirst(),
+    unsubscribeAccount,
     /**
      * Takes or renews the lease of a job until `until`: true when this holder has it now, false
      * while another holder's lease runs.

@@ -6,9 +6,16 @@ import type { Queries } from "../db/queries";
 import { applyCounterAction } from "../devices/counter-actions";
 import type { CounterAction } from "../devices/counter-actions";
 import { dayMs } from "../devices/counters";
-import type { OutgoingReminder } from "../mail/reminder-mail";
+import type { OutboxMail } from "../db/mail-outbox-queries";
 import { seedDemoAccounts } from "../seed/seed";
-import { freshDatabase, movableClock, testService } from "../testing/test-service";
+import { linkIn, mailThrough, startSmtpReceiver } from "../testing/smtp-receiver";
+import {
+  freshDatabase,
+  getAsAccount,
+  movableClock,
+  signIn,
+  testService,
+} from "../testing/test-service";
 import { reminderRound } from "./reminders";
 import type { ReminderRoundDeps } from "./reminders";
 
@@ -29,7 +36,7 @@ async function setUp({ shared = false } = {}) {
   const queries = await open(setting);
   const time = movableClock();
   await seedDemoAccounts(queries, "pw-for-tests", time.clock().getTime());
-  const mails: OutgoingReminder[] = [];
+  const mails: OutboxMail[] = [];
   const deps = (q: Queries = queries, holder = "one"): ReminderRoundDeps => ({
     queries: q,
     clock: time.clock,
@@ -37,7 +44,6 @@ async function setUp({ shared = false } = {}) {
     enqueue: async (_q, mail) => {
       mails.push(mail);
     },
-    language: async () => "en",
     holder,
   });
   /** The serials each new mail named, with what it reminds of. */
@@ -201,5 +207,57 @@ describe("the reminder round", () => {
     const { result } = await round();
     // half of the new devices and the two demo ones, in one mail for their owner
     expect(result).toMatchObject({ ran: true, mails: 1, devices: 602 });
+  });
+});
+
+describe("reminders on a running service", () => {
+  it("go out by mail through the relay, in the owner's language, with one-click unsubscribe", async () => {
+    const receiver = await startSmtpReceiver();
+    const time = movableClock();
+    const app = await testService({
+      clock: time.clock,
+      mail: mailThrough(receiver),
+      reminders: { enabled: true, days: 3, intervalMs: 100 },
+    });
+    try {
+      const [mail] = await receiver.waitFor(1);
+      expect(mail?.envelopeTo).toEqual(["demo@veltor.example"]);
+      expect(mail?.subject).toBe("Your VELtor needs you soon");
+      expect(mail?.headers.get("auto-submitted")).toBe("auto-generated");
+      // the raw lines, unfolded: the parser turns List-* headers into an object of its own
+      const header = (key: string) =>
+        mail?.headerLines.find((h) => h.key === key)?.line.replace(/\r\n\s+/g, " ");
+      expect(header("list-unsubscribe-post")).toBe(
+        "List-Unsubscribe-Post: List-Unsubscribe=One-Click",
+      );
+      const path = linkIn(mail!, "unsubscribe");
+      expect(header("list-unsubscribe")).toBe(
+        `List-Unsubscribe: <https://app.veltor.example${path}>`,
+      );
+      const stopped = await app.inject({
+        method: "POST",
+        url: path,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "List-Unsubscribe=One-Click",
+      });
+      expect(stopped.statusCode).toBe(200);
+      // the other owner's app last spoke Italian; a later round finds its device due and
+      // mails only that owner
+      const other = await signIn(app, "other@veltor.example");
+      await getAsAccount(app, other, "/VELtorService/api/VelTor/VelTors?culture=it-IT");
+      time.advanceDays(22);
+      const later = await receiver.waitFor(2);
+      await new Promise((done) => setTimeout(done, 300));
+      expect(later.map((m) => [m.envelopeTo[0], m.subject])).toEqual([
+        ["demo@veltor.example", "Your VELtor needs you soon"],
+        ["other@veltor.example", "Il tuo VELtor avrà presto bisogno di te"],
+      ]);
+      expect(later[1]?.text).toContain(
+        "Reception (stanza: Ingresso): ricarica in ritardo di 4 giorni",
+      );
+    } finally {
+      await app.close();
+      await receiver.close();
+    }
   });
 });

@@ -4,8 +4,9 @@ import type { BoundQueries, Queries } from "../db/queries";
 import type { DeviceRow } from "../db/device-queries";
 import type { ReminderKind } from "../db/reminder-queries";
 import { counterFigures, dayMs } from "../devices/counters";
+import type { OutboxMail } from "../db/mail-outbox-queries";
+import { mailLanguage } from "../mail/compose";
 import { reminderMail } from "../mail/reminder-mail";
-import type { ReminderLanguage, OutgoingReminder } from "../mail/reminder-mail";
 
 export interface ReminderSettings {
   /** A period that ends within this many days, or has ended, is reminded of. */
@@ -19,10 +20,11 @@ export interface ReminderRoundDeps {
   queries: Queries;
   clock: () => Date;
   settings: ReminderSettings;
-  /** Records a mail in the transaction that marks its devices reminded. */
-  enqueue: (queries: BoundQueries, mail: OutgoingReminder) => Promise<void>;
-  /** The language of an account's mails. */
-  language: (queries: BoundQueries, accountId: number) => Promise<ReminderLanguage>;
+  /**
+   * Records a mail in the transaction that marks its devices reminded: the outbox, unless a
+   * test or the bench looks at the mails itself.
+   */
+  enqueue?: (queries: BoundQueries, mail: OutboxMail, now: number) => Promise<unknown>;
   /** Names this instance in the lease. */
   holder?: string;
 }
@@ -57,6 +59,7 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
   if (!(await queries.reminders.takeLease(LEASE, holder, now, now + settings.intervalMs)))
     return { ran: false, mails: 0, devices: 0 };
   const dueBy = now + settings.days * dayMs;
+  const enqueue = deps.enqueue ?? ((q, mail, at) => q.mailOutbox.enqueue(mail, at));
   const result: RoundResult = { ran: true, mails: 0, devices: 0 };
   for (;;) {
     const owners = new Set([
@@ -81,16 +84,17 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
         if (reminded.length === 0 || !account || account.remindersOff) return reminded.length;
         const token = newSecretToken();
         await q.reminders.addUnsubscribeToken(hashToken(token), accountId, now);
-        await deps.enqueue(
-          q,
-          reminderMail({
+        const mail = reminderMail(
+          {
             to: account.userName,
-            language: await deps.language(q, accountId),
+            language: mailLanguage(account.culture),
             items: reminded,
             appUrl: `${settings.publicUrl}/`,
             unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`,
-          }),
+          },
+          settings.publicUrl,
         );
+        await enqueue(q, mail, now);
         result.mails++;
         return reminded.length;
       });
@@ -111,6 +115,7 @@ export interface ReminderJob {
 /** Runs a round every interval; a stop waits for a round under way. */
 export function startReminderJob(
   deps: ReminderRoundDeps,
+  onMailed: () => void,
   onError: (error: unknown) => void,
 ): ReminderJob {
   const holder = deps.holder ?? randomUUID();
@@ -120,6 +125,9 @@ export function startReminderJob(
     // a round that outlasts the interval is not joined by a second one
     if (stopped || running) return;
     running = reminderRound({ ...deps, holder })
+      .then((result) => {
+        if (result.mails > 0) onMailed();
+      })
       .catch(onError)
       .finally(() => (running = null));
   };

@@ -31,7 +31,7 @@ export function newMessageId(publicUrl: string): string {
 /** One paragraph of a mail: text, or a link shown as its own line. */
 type Block = { text: string } | { link: string; label: string } | { lines: string[] };
 
-interface Draft {
+export interface Draft {
   to: string;
   subject: string;
   language: MailLanguage;

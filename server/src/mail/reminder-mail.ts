@@ -1,16 +1,8 @@
-import { escapeHtml } from "../html-escape";
 import type { DeviceRow } from "../db/device-queries";
+import type { OutboxMail } from "../db/mail-outbox-queries";
 import type { ReminderKind } from "../db/reminder-queries";
-
-export type ReminderLanguage = "it" | "en";
-
-export interface OutgoingReminder {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  headers: Record<string, string>;
-}
+import { composeMail } from "./compose";
+import type { MailLanguage } from "./compose";
 
 export interface ReminderItem {
   device: Pick<DeviceRow, "description" | "room" | "serialNumber">;
@@ -21,9 +13,7 @@ export interface ReminderItem {
 const WORDS = {
   en: {
     subject: "Your VELtor needs you soon",
-    hello: "Hello,",
-    intro: "one or more of your VELtors will soon need you:",
-    unnamed: "VELtor",
+    intro: "Hello, one or more of your VELtors will soon need you:",
     room: "room",
     fill: "refill",
     clean: "cleaning",
@@ -39,15 +29,14 @@ const WORDS = {
       fill: "Put in a new Z-EB refill, then tap RESET on the refill screen.",
       clean: "Clean the water tank, then tap RESET on the cleaning screen.",
     },
-    open: "Open the app",
-    once: "You get this reminder once for each refill and cleaning; after a reset the next one comes when it is due again.",
-    stop: "To get no more reminders:",
+    open: "Open the VELtor app",
+    once: "You get one reminder for each refill and each cleaning; after a reset, the next one comes when it falls due again.",
+    stop: "To get no more reminders, open this link:",
+    signature: "The VELtor service",
   },
   it: {
     subject: "Il tuo VELtor avrà presto bisogno di te",
-    hello: "Ciao,",
-    intro: "uno o più dei tuoi VELtor avranno presto bisogno di te:",
-    unnamed: "VELtor",
+    intro: "Ciao, uno o più dei tuoi VELtor avranno presto bisogno di te:",
     room: "stanza",
     fill: "ricarica",
     clean: "pulizia",
@@ -63,55 +52,52 @@ const WORDS = {
       fill: "Inserisci una nuova ricarica Z-EB, poi tocca RESET nella schermata della ricarica.",
       clean: "Pulisci il serbatoio dell'acqua, poi tocca RESET nella schermata della pulizia.",
     },
-    open: "Apri l'app",
-    once: "Ricevi questo promemoria una volta per ogni ricarica e pulizia; dopo un reset il prossimo arriva quando torna a essere necessario.",
-    stop: "Per non ricevere più promemoria:",
+    open: "Apri l'app VELtor",
+    once: "Ricevi un promemoria per ogni ricarica e per ogni pulizia; dopo un reset, il prossimo arriva quando torna a essere necessario.",
+    stop: "Per non ricevere più promemoria, apri questo link:",
+    signature: "Il servizio VELtor",
   },
 } as const;
 
-/** The reminder of one round for one owner, in plain text with an HTML alternative. */
-export function reminderMail(input: {
-  to: string;
-  language: ReminderLanguage;
-  items: readonly ReminderItem[];
-  appUrl: string;
-  unsubscribeUrl: string;
-}): OutgoingReminder {
+/**
+ * One owner's reminder of a round: each device with what falls due and what to do, a link to
+ * the app, and the unsubscribe address in the text and in the headers mail programs act on.
+ */
+export function reminderMail(
+  input: {
+    to: string;
+    language: MailLanguage;
+    items: readonly ReminderItem[];
+    appUrl: string;
+    unsubscribeUrl: string;
+  },
+  publicUrl: string,
+): OutboxMail {
   const w = WORDS[input.language];
-  const lines = input.items.map(({ device, kind, daysLeft }) => {
-    const name = device.description.trim() || `${w.unnamed} ${device.serialNumber}`;
+  const lines = input.items.flatMap(({ device, kind, daysLeft }) => {
+    const name = device.description.trim() || `VELtor ${device.serialNumber}`;
     const room = device.room.trim() ? ` (${w.room}: ${device.room.trim()})` : "";
-    return { title: `${name}${room}: ${w[kind]} ${w.due(daysLeft)}`, todo: w.todo[kind] };
+    return [`- ${name}${room}: ${w[kind]} ${w.due(daysLeft)}`, `  ${w.todo[kind]}`];
   });
-  const text = [
-    w.hello,
-    "",
-    w.intro,
-    "",
-    ...lines.flatMap((line) => [`- ${line.title}`, `  ${line.todo}`]),
-    "",
-    `${w.open}: ${input.appUrl}`,
-    "",
-    w.once,
-    `${w.stop} ${input.unsubscribeUrl}`,
-    "",
-  ].join("\n");
-  const e = escapeHtml;
-  const html =
-    `<!doctype html><html lang="${input.language}"><body>` +
-    `<p>${e(w.hello)}</p><p>${e(w.intro)}</p><ul>` +
-    lines.map((line) => `<li><strong>${e(line.title)}</strong><br>${e(line.todo)}</li>`).join("") +
-    `</ul><p><a href="${e(input.appUrl)}">${e(w.open)}</a></p>` +
-    `<p>${e(w.once)}</p><p>${e(w.stop)} <a href="${e(input.unsubscribeUrl)}">${e(input.unsubscribeUrl)}</a></p>` +
-    `</body></html>`;
-  return {
-    to: input.to,
-    subject: w.subject,
-    text,
-    html,
-    headers: {
-      "List-Unsubscribe": `<${input.unsubscribeUrl}>`,
-      "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+  return composeMail(
+    {
+      to: input.to,
+      subject: w.subject,
+      language: input.language,
+      blocks: [
+        { text: w.intro },
+        { lines },
+        { link: input.appUrl, label: w.open },
+        { text: w.once },
+        { text: w.stop },
+        { link: input.unsubscribeUrl, label: input.unsubscribeUrl },
+        { text: w.signature },
+      ],
+      headers: {
+        "List-Unsubscribe": `<${input.unsubscribeUrl}>`,
+        "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+      },
     },
-  };
+    publicUrl,
+  );
 }

@@ -53,7 +53,7 @@ const texts = {
 } as const;
 
 /** A whole page; `body` is markup whose values the caller escaped. */
-function page(language: MailLanguage, title: string, body: string): string {
+export function page(language: MailLanguage, title: string, body: string): string {
   return `<!doctype html>
 <html lang="${language}">
 <head>
@@ -80,7 +80,7 @@ ${body}
 `;
 }
 
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+export function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .type("text/html; charset=utf-8")

@@ -1,52 +1,40 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashToken } from "../auth/secret-token";
 import { escapeHtml } from "../html-escape";
+import { mailLanguage } from "../mail/compose";
 import type { ServiceContext } from "../service-context";
+import { page, send } from "./mail-pages";
 
 export const unsubscribePath = "/VELtorService/unsubscribe";
 
-// A page of our own with a form that posts back here; nothing else may load, run or frame it.
-const pagePolicy =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
 const WORDS = {
-  ask: {
-    title: "VELtor reminders",
-    text: "Stop the reminders of refills and cleanings for this account? Nothing else about the account changes.",
+  en: {
+    askTitle: "VELtor reminders",
+    ask: "Stop the mails that remind this account of refills and cleanings? Nothing else about the account changes.",
     button: "Stop reminders",
+    doneTitle: "Reminders stopped",
+    done: "This account gets no more reminders of refills and cleanings.",
+    unknownTitle: "Link not valid",
+    unknown: "This link is not complete or not valid. Use the link in your latest reminder mail.",
   },
-  done: {
-    title: "Reminders stopped",
-    text: "This account gets no more reminders of refills and cleanings.",
+  it: {
+    askTitle: "Promemoria VELtor",
+    ask: "Fermare le mail che ricordano a questo account ricariche e pulizie? Nient'altro dell'account cambia.",
+    button: "Ferma i promemoria",
+    doneTitle: "Promemoria fermati",
+    done: "Questo account non riceve più promemoria di ricariche e pulizie.",
+    unknownTitle: "Link non valido",
+    unknown:
+      "Questo link non è completo o non è valido. Usa il link della tua ultima mail di promemoria.",
   },
-  unknown: {
-    title: "Link not valid",
-    text: "This link is not valid. Use the link of your latest reminder mail.",
-  },
-};
-
-function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply
-    .code(status)
-    .header("Content-Type", "text/html; charset=utf-8")
-    .header("Content-Security-Policy", pagePolicy)
-    .header("Referrer-Policy", "no-referrer")
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title>` +
-        `<style>body{font-family:sans-serif;max-width:32em;margin:2em auto;padding:0 1em}` +
-        `button{font-size:1em;padding:.5em 1em}</style></head>` +
-        `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
-    );
-}
+} as const;
 
 const querySchema = {
   type: "object",
   properties: { token: { type: "string", maxLength: 200 } },
 } as const;
 
-const page = {
+const pageAnswers = {
   200: { content: { "text/html": { schema: { type: "string" } } } },
   400: { content: { "text/html": { schema: { type: "string" } } } },
 } as const;
@@ -61,8 +49,11 @@ export async function unsubscribeRoutes(
   { queries }: ServiceContext,
 ): Promise<void> {
   const tags = ["pages"];
-  const refuse = (reply: FastifyReply) =>
-    sendPage(reply, 400, WORDS.unknown.title, `<p>${escapeHtml(WORDS.unknown.text)}</p>`);
+  const refuse = (request: FastifyRequest, reply: FastifyReply) => {
+    const language = mailLanguage("", request.headers["accept-language"]);
+    const w = WORDS[language];
+    return send(reply, 400, page(language, w.unknownTitle, `<p>${escapeHtml(w.unknown)}</p>`));
+  };
   await app.register(async (scope) => {
     // One-click unsubscribers may post their one field as multipart; it carries nothing we read.
     scope.addContentTypeParser(
@@ -79,22 +70,27 @@ export async function unsubscribeRoutes(
           tags,
           summary: "Asks to stop the reminder mails of the account the link was made for",
           querystring: querySchema,
-          response: page,
+          response: pageAnswers,
         },
       },
       async (request, reply) => {
         const token = request.query.token ?? "";
         const account = token ? await queries.reminders.unsubscribeAccount(hashToken(token)) : null;
-        if (!account) return refuse(reply);
+        if (!account) return refuse(request, reply);
+        const language = mailLanguage(account.culture, request.headers["accept-language"]);
+        const w = WORDS[language];
         const action = `${unsubscribePath}?token=${encodeURIComponent(token)}`;
-        return sendPage(
+        return send(
           reply,
           200,
-          WORDS.ask.title,
-          `<p>${escapeHtml(WORDS.ask.text)}</p>` +
-            `<form method="post" action="${escapeHtml(action)}">` +
-            `<input type="hidden" name="List-Unsubscribe" value="One-Click">` +
-            `<button type="submit">${escapeHtml(WORDS.ask.button)}</button></form>`,
+          page(
+            language,
+            w.askTitle,
+            `<p>${escapeHtml(w.ask)}</p>` +
+              `<form method="post" action="${escapeHtml(action)}">` +
+              `<input type="hidden" name="List-Unsubscribe" value="One-Click">` +
+              `<button type="submit">${escapeHtml(w.button)}</button></form>`,
+          ),
         );
       },
     );
@@ -105,14 +101,16 @@ export async function unsubscribeRoutes(
           tags,
           summary: "Stops the reminder mails of the account the link was made for (one click)",
           querystring: querySchema,
-          response: page,
+          response: pageAnswers,
         },
       },
       async (request, reply) => {
         const token = request.query.token ?? "";
-        const done = token !== "" && (await queries.reminders.unsubscribe(hashToken(token)));
-        if (!done) return refuse(reply);
-        return sendPage(reply, 200, WORDS.done.title, `<p>${escapeHtml(WORDS.done.text)}</p>`);
+        const account = token ? await queries.reminders.unsubscribe(hashToken(token)) : undefined;
+        if (!account) return refuse(request, reply);
+        const language = mailLanguage(account.culture, request.headers["accept-language"]);
+        const w = WORDS[language];
+        return send(reply, 200, page(language, w.doneTitle, `<p>${escapeHtml(w.done)}</p>`));
       },
     );
   });
