@@ -137,10 +137,10 @@ describe("the reminder round", () => {
     const mail = mails[0];
     const link =
       /^<(https:\/\/veltor\.example(\/VELtorService\/unsubscribe\?token=[\w-]{43}))>$/.exec(
-        mail?.headers["List-Unsubscribe"] ?? "",
+        mail.headers["List-Unsubscribe"] ?? "",
       );
-    expect(mail?.headers["List-Unsubscribe-Post"]).toBe("List-Unsubscribe=One-Click");
-    expect(mail?.text).toContain(link?.[1]);
+    expect(mail.headers["List-Unsubscribe-Post"]).toBe("List-Unsubscribe=One-Click");
+    expect(mail.text).toContain(link?.[1]);
     const path = link?.[2] ?? "";
     const app = await testService({ db: setting, seed: false });
     try {
@@ -221,16 +221,17 @@ describe("reminders on a running service", () => {
     });
     try {
       const [mail] = await receiver.waitFor(1);
-      expect(mail?.envelopeTo).toEqual(["demo@veltor.example"]);
-      expect(mail?.subject).toBe("Your VELtor needs you soon");
-      expect(mail?.headers.get("auto-submitted")).toBe("auto-generated");
+      if (!mail) throw new Error("no reminder arrived");
+      expect(mail.envelopeTo).toEqual(["demo@veltor.example"]);
+      expect(mail.subject).toBe("Your VELtor needs you soon");
+      expect(mail.headers.get("auto-submitted")).toBe("auto-generated");
       // the raw lines, unfolded: the parser turns List-* headers into an object of its own
       const header = (key: string) =>
-        mail?.headerLines.find((h) => h.key === key)?.line.replace(/\r\n\s+/g, " ");
+        mail.headerLines.find((h) => h.key === key)?.line.replace(/\r\n\s+/g, " ");
       expect(header("list-unsubscribe-post")).toBe(
         "List-Unsubscribe-Post: List-Unsubscribe=One-Click",
       );
-      const path = linkIn(mail!, "unsubscribe");
+      const path = linkIn(mail, "unsubscribe");
       expect(header("list-unsubscribe")).toBe(
         `List-Unsubscribe: <https://app.veltor.example${path}>`,
       );
