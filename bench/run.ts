@@ -186,6 +186,17 @@ async function lighthouseScores(base: string): Promise<void> {
   }
   const failing = [...new Set(runs.flatMap((r) => r.failing))];
   if (failing.length > 0) console.log(`Lighthouse audits under 100: ${failing.join(", ")}`);
+  // a run that waited out its time limit measured a page that never went idle
+  const warned = runs.filter((r) => r.warnings.length > 0);
+  for (const warning of new Set(warned.flatMap((r) => r.warnings))) {
+    console.log(`Lighthouse warning: ${warning}`);
+  }
+  report(
+    "Lighthouse runs that warn of incomplete results",
+    warned.length,
+    `${warned.length} of ${runs.length}`,
+    atMost(0, "none"),
+  );
 }
 
 async function screenTimes(browser: Browser, base: string): Promise<void> {
