@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { limitedText } from "../contract-fields";
 import type { AccountAddress } from "../db/account-queries";
 import type { DeviceRow } from "../db/device-queries";
 import type { OrderItem, OrderLine } from "../db/order-queries";
@@ -23,18 +24,16 @@ export interface OrderBody {
   Quantity?: unknown;
 }
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
-/** The address form's members, at the lengths the form allows. */
+/** The address members at the limits registration takes, so a saved address always orders. */
 export const orderBodySchema = {
   type: "object",
   properties: {
-    CompanyName: text(30),
-    Address: text(50),
-    City: text(30),
-    State: text(30),
-    Country: text(30),
-    ZipCode: text(6),
+    CompanyName: limitedText("CompanyName"),
+    Address: limitedText("Address"),
+    City: limitedText("City"),
+    State: limitedText("State"),
+    Country: limitedText("Country"),
+    ZipCode: limitedText("ZipCode"),
     // The rest of the device record rides along; these members are read and checked in code.
     VelTor: { description: "The device's serial, as the record holds it" },
     VelTorSerialNumber: { description: "The serial the screen stored; preferred to VelTor" },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
+import { fieldLimits } from "../contract-fields";
 import type { DeviceRecord } from "../devices/device-record";
 import { shipAddressRecord } from "../orders/order-request";
 import { demoUserName, seedAccounts } from "../seed/demo-accounts";
@@ -110,7 +111,11 @@ describe("ordering on the reference service", () => {
       items: { ...PUMP, CompanyName: "  " },
       key: "shipAddressIncomplete",
     },
-    { case: "an overlong zip", items: { ...PUMP, ZipCode: "1234567" }, key: "badRequest" },
+    {
+      case: "an overlong zip",
+      items: { ...PUMP, ZipCode: "1".repeat(fieldLimits.ZipCode + 1) },
+      key: "badRequest",
+    },
     {
       case: "another's device",
       items: { ...PUMP, VelTorSerialNumber: "VT40-9001" },

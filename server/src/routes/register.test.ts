@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, assert, describe, expect, it } from "vitest";
 import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
+import { fieldLimits } from "../contract-fields";
 import type { RegisterBody } from "./register";
 
 const register = "/VELtorService/api/Account/Register";
@@ -158,6 +159,39 @@ describe("registering an account", () => {
   ])("answers a body with $case with badRequest", async ({ payload }) => {
     const app = await testService({ seed: false });
     expect(expectMessage(await post(app, payload), 400)).toBe("badRequest");
+    await app.close();
+  });
+
+  it("keeps an address of the longest lengths it takes usable on the order routes", async () => {
+    const app = await testService({ seed: false });
+    const longest = {
+      CompanyName: "c".repeat(fieldLimits.CompanyName),
+      Address: "a".repeat(fieldLimits.Address),
+      City: "m".repeat(fieldLimits.City),
+      State: "s".repeat(fieldLimits.State),
+      Country: "i".repeat(fieldLimits.Country),
+      ZipCode: "1".repeat(fieldLimits.ZipCode),
+    };
+    const body = registration("lunga@example.com", "lunga-password", longest);
+    expect((await post(app, body)).statusCode).toBe(200);
+    const token = await signIn(app, "lunga@example.com", "lunga-password");
+    const saved = await getAsAccount(app, token, "/VELtorService/api/users/shipaddress");
+    expect(saved.json()).toMatchObject(longest);
+    const changed = await app.inject({
+      method: "POST",
+      url: "/VELtorService/api/users/changeaddress",
+      headers: { authorization: `Bearer ${token}` },
+      payload: saved.json<Record<string, unknown>>(),
+    });
+    expect(changed.statusCode).toBe(200);
+    // no device yet: refused for that, not for the address
+    const summary = await app.inject({
+      method: "POST",
+      url: "/VELtorService/api/summary/ordersummary",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { ...saved.json<Record<string, unknown>>(), VelTor: "VT40-0001", Quantity: "1" },
+    });
+    expect(expectMessage(summary, 404)).toBe("veltorNotFound");
     await app.close();
   });
 

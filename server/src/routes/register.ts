@@ -1,29 +1,28 @@
 import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/password-hash";
 import { refusals } from "../contract";
+import { limitedText } from "../contract-fields";
 import { isUniqueViolation } from "../db/database";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
 const registerBody = {
   type: "object",
   required: ["UserName", "Password", "Email"],
   properties: {
-    UserName: text(254),
-    Password: text(256),
-    Email: text(254),
-    CompanyName: text(200),
+    UserName: limitedText("UserName"),
+    Password: limitedText("Password"),
+    Email: limitedText("Email"),
+    CompanyName: limitedText("CompanyName"),
     // The VAT number travels as FiscalCode and the personal fiscal code as SSN.
-    FiscalCode: text(32),
-    SSN: text(32),
-    Country: text(100),
-    State: text(100),
-    City: text(100),
-    Address: text(200),
-    ZipCode: text(20),
+    FiscalCode: limitedText("FiscalCode"),
+    SSN: limitedText("SSN"),
+    Country: limitedText("Country"),
+    State: limitedText("State"),
+    City: limitedText("City"),
+    Address: limitedText("Address"),
+    ZipCode: limitedText("ZipCode"),
   },
 } as const;
 
