@@ -27,6 +27,8 @@ export interface AccountsTable {
   vatNumber: Generated<string>;
   fiscalCode: Generated<string>;
   createdAt: number;
+  /** The user name's canonical form, which accounts are told apart and found by. */
+  userKey: string;
 }
 
 export interface AccessTokensTable {

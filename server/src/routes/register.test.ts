@@ -111,6 +111,9 @@ describe("registering an account", () => {
     { case: "seven characters", password: "1234567" },
     { case: "the e-mail address", password: "mario@example.com" },
     { case: "the e-mail address in other case", password: "Mario@Example.com" },
+    { case: "the e-mail address and a dot", password: "mario@example.com." },
+    { case: "eight blanks", password: "        " },
+    { case: "a digit sequence", password: "12345678" },
   ])("refuses a password that is $case", async ({ password }) => {
     const app = await testService({ seed: false });
     const response = await post(app, registration("mario@example.com", password));
@@ -144,6 +147,24 @@ describe("registering an account", () => {
     ).toBe("emailTaken");
     await app.close();
   });
+
+  it.each([
+    { case: "in capitals", other: "KATE@EXAMPLE.COM" },
+    { case: "with the Kelvin sign", other: "\u212aate@example.com" },
+    { case: "with a trailing zero-width space", other: "kate@example.com\u200b" },
+    { case: "decomposed", registered: "ren\u00e9e@example.com", other: "rene\u0301e@example.com" },
+  ])(
+    "takes the address written $case as the same account's",
+    async ({ registered = "kate@example.com", other }) => {
+      const app = await testService({ seed: false });
+      expect((await post(app, registration(registered, "lunga-password"))).statusCode).toBe(200);
+      expect(expectMessage(await post(app, registration(other, "altra-password")), 409)).toBe(
+        "emailTaken",
+      );
+      await signIn(app, other, "lunga-password");
+      await app.close();
+    },
+  );
 
   it.each([
     { case: "no password member", payload: { UserName: "a@b.it", Email: "a@b.it" } },
