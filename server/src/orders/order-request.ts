@@ -15,16 +15,24 @@ export interface OrderBody {
   State?: string;
   Country?: string;
   ZipCode?: string;
-  // Sent as the device record holds them: checked in code, not by the schema's types.
-  VelTor?: unknown;
-  VelTorSerialNumber?: unknown;
-  PumpCode?: unknown;
-  VentCode?: unknown;
-  ServiceProviderCode?: unknown;
-  Quantity?: unknown;
+  VelTor?: string;
+  VelTorSerialNumber?: string;
+  // Sent as the device record holds them; matched against the device's own codes in code.
+  PumpCode?: string | number | null;
+  VentCode?: string | number | null;
+  ServiceProviderCode?: string | number | null;
+  /** As typed in the quantity field. */
+  Quantity?: string | null;
 }
 
-/** The address members at the limits registration takes, so a saved address always orders. */
+// Part and visit codes come as the device record holds them.
+const itemCode = (description: string) =>
+  ({ type: ["string", "number", "null"], description }) as const;
+
+/**
+ * The order body: the address at the limits registration takes, so that a saved address always
+ * orders, and the members read, typed as the screens send them.
+ */
 export const orderBodySchema = {
   type: "object",
   properties: {
@@ -34,13 +42,19 @@ export const orderBodySchema = {
     State: limitedText("State"),
     Country: limitedText("Country"),
     ZipCode: limitedText("ZipCode"),
-    // The rest of the device record rides along; these members are read and checked in code.
-    VelTor: { description: "The device's serial, as the record holds it" },
-    VelTorSerialNumber: { description: "The serial the screen stored; preferred to VelTor" },
-    PumpCode: { description: "The device's own pump code, to order a pump; else null" },
-    VentCode: { description: "The device's own fan code, to order a fan; else null" },
-    ServiceProviderCode: { description: "The device's own service code, for a visit; else null" },
-    Quantity: { description: "Refills to order, 1 to 999; else null" },
+    VelTor: { type: "string", description: "The device's serial, as the record holds it" },
+    VelTorSerialNumber: {
+      type: "string",
+      description: "The serial the screen stored; preferred to VelTor",
+    },
+    PumpCode: itemCode("The device's own pump code, to order a pump; else null"),
+    VentCode: itemCode("The device's own fan code, to order a fan; else null"),
+    ServiceProviderCode: itemCode("The device's own service code, for a visit; else null"),
+    Quantity: {
+      type: ["string", "null"],
+      description: 'Refills to order as typed, "1" to "999"; null for none',
+    },
+    // The rest of the device record rides along untouched and unchecked.
   },
 } as const;
 
