@@ -14,7 +14,9 @@ const compilers = AjvCompiler();
  * nature, so there the usual coercion stays.
  */
 export const validatorWithoutBodyCoercion: BuildValidator = (externalSchemas, options) => {
-  const ajvOptions = (options ?? {}) as AjvOptions;
+  const given = (options ?? {}) as AjvOptions;
+  // a member may be of several types ("1" or null), as the document says
+  const ajvOptions = { ...given, customOptions: { ...given.customOptions, allowUnionTypes: true } };
   const coercing = compilers(externalSchemas, ajvOptions);
   const exact = compilers(externalSchemas, {
     ...ajvOptions,

@@ -160,7 +160,7 @@ export async function registerContract(app: FastifyInstance, publicHost: string)
         String(route.method),
         url,
         schema as RouteSchema | undefined,
-        route.config as { rateLimit?: unknown } | undefined,
+        route.config,
       ) as typeof schema,
       url,
     }),
