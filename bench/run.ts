@@ -20,6 +20,7 @@ import { freePort } from "../server/src/testing/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { serviceScale, token } from "./service-scale";
+import { passwordProblem } from "../server/src/auth/password-rules";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -362,8 +363,29 @@ function printRows(): void {
   }
 }
 
+/** What the password rule costs a registration: its dictionaries once, then each check. */
+function passwordRule(): void {
+  let started = performance.now();
+  passwordProblem("first-check-loads", "bench@veltor.example");
+  const load = performance.now() - started;
+  report("password rule: dictionaries loaded, once", load, `${load.toFixed(0)} ms`);
+  const longest = [
+    Array.from({ length: 256 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
+    Array.from({ length: 256 }, (_, i) => String((i * 7919) % 10)).join(""),
+    "19801231".repeat(32),
+  ];
+  let slowest = 0;
+  for (const password of longest) {
+    started = performance.now();
+    passwordProblem(password, "bench@veltor.example");
+    slowest = Math.max(slowest, performance.now() - started);
+  }
+  report("password rule: slowest check of 256 characters", slowest, `${slowest.toFixed(1)} ms`);
+}
+
 async function main(): Promise<void> {
   codeSizes();
+  passwordRule();
   execFileSync(
     "npx",
     ["vite", "build", "--config", "bench/vite.bench.config.ts", "--logLevel", "warn"],

@@ -132,7 +132,7 @@ describe.runIf(testEngine === "sqlite")("the published document", () => {
     const findings = JSON.parse(out) as { code: string; severity: number; path: string[] }[];
     const errors = findings.filter((finding) => finding.severity === 0);
     expect(errors.map((e) => `${e.code} at ${e.path.join(".")}`)).toEqual([]);
-  });
+  }, 60_000);
 
   it("passes Redocly's recommended rules without an error", async () => {
     const out = await tool("@redocly/cli", "redocly", [

@@ -9,6 +9,12 @@ export const minimumPasswordLength = 8;
 /** zxcvbn's scale: 0 and 1 are guessed within an online attack's reach. */
 export const minimumPasswordScore = 2;
 
+/**
+ * The estimate reads this many characters at most: its cost grows with the length, and a
+ * password whose first hundred characters are guessable is weak enough to refuse.
+ */
+export const estimatedLength = 100;
+
 let estimator: ZxcvbnFactory | undefined;
 
 // The dictionaries take a moment to load: once, on the first password checked.
@@ -16,6 +22,7 @@ function strength(): ZxcvbnFactory {
   estimator ??= new ZxcvbnFactory({
     graphs: common.adjacencyGraphs,
     dictionary: { ...common.dictionary, ...english.dictionary },
+    maxLength: estimatedLength,
   });
   return estimator;
 }
