@@ -363,12 +363,8 @@ function printRows(): void {
   }
 }
 
-/** What the password rule costs a registration: its dictionaries once, then each check. */
+/** What the password rule costs a registration at most (its dictionaries load with the service). */
 function passwordRule(): void {
-  let started = performance.now();
-  passwordProblem("first-check-loads", "bench@veltor.example");
-  const load = performance.now() - started;
-  report("password rule: dictionaries loaded, once", load, `${load.toFixed(0)} ms`);
   const longest = [
     Array.from({ length: 256 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
     Array.from({ length: 256 }, (_, i) => String((i * 7919) % 10)).join(""),
@@ -376,7 +372,7 @@ function passwordRule(): void {
   ];
   let slowest = 0;
   for (const password of longest) {
-    started = performance.now();
+    const started = performance.now();
     passwordProblem(password, "bench@veltor.example");
     slowest = Math.max(slowest, performance.now() - started);
   }

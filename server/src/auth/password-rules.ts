@@ -15,17 +15,12 @@ export const minimumPasswordScore = 2;
  */
 export const estimatedLength = 100;
 
-let estimator: ZxcvbnFactory | undefined;
-
-// The dictionaries take a moment to load: once, on the first password checked.
-function strength(): ZxcvbnFactory {
-  estimator ??= new ZxcvbnFactory({
-    graphs: common.adjacencyGraphs,
-    dictionary: { ...common.dictionary, ...english.dictionary },
-    maxLength: estimatedLength,
-  });
-  return estimator;
-}
+// Its dictionaries take a moment to load: once, as the service starts, not in a request.
+const estimator = new ZxcvbnFactory({
+  graphs: common.adjacencyGraphs,
+  dictionary: { ...common.dictionary, ...english.dictionary },
+  maxLength: estimatedLength,
+});
 
 /** Words of the account itself that a password must not lean on. */
 function accountWords(userName: string): string[] {
@@ -44,7 +39,7 @@ export function passwordProblem(password: string, userName: string): MessageKey 
   if (canonicalUserName(password) === canonicalUserName(userName)) {
     return messageKeys.passwordTooWeak;
   }
-  const { score } = strength().check(password, accountWords(userName));
+  const { score } = estimator.check(password, accountWords(userName));
   return score < minimumPasswordScore ? messageKeys.passwordTooWeak : undefined;
 }
 
