@@ -33,6 +33,8 @@ export interface AccountsTable {
   /** "it" or "en" as the app last sent it; empty until then. */
   culture: Generated<string>;
   emailConfirmedAt: Generated<number | null>;
+  /** The user name's canonical form, which accounts are told apart and found by. */
+  userKey: string;
 }
 
 export interface AccessTokensTable {
