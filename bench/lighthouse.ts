@@ -9,6 +9,8 @@ export interface LighthouseRun {
   scores: Record<Category, number>;
   /** Audits that kept a category under 100, by id. */
   failing: string[];
+  /** What Lighthouse says made the run doubtful, such as a page that never went idle. */
+  warnings: string[];
 }
 
 /** One Lighthouse run in its default mobile emulation, in a fresh Chromium profile. */
@@ -38,7 +40,7 @@ export async function runLighthouse(url: string): Promise<LighthouseRun> {
         })
         .map((ref) => `${c}: ${ref.id}`),
     );
-    return { scores, failing };
+    return { scores, failing, warnings: result.lhr.runWarnings };
   } finally {
     chrome.kill();
   }

@@ -21,6 +21,7 @@ import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { reminderRoundBench } from "./reminder-round";
 import { serviceScale, token } from "./service-scale";
+import { passwordProblem } from "../server/src/auth/password-rules";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -187,6 +188,17 @@ async function lighthouseScores(base: string): Promise<void> {
   }
   const failing = [...new Set(runs.flatMap((r) => r.failing))];
   if (failing.length > 0) console.log(`Lighthouse audits under 100: ${failing.join(", ")}`);
+  // a run that waited out its time limit measured a page that never went idle
+  const warned = runs.filter((r) => r.warnings.length > 0);
+  for (const warning of new Set(warned.flatMap((r) => r.warnings))) {
+    console.log(`Lighthouse warning: ${warning}`);
+  }
+  report(
+    "Lighthouse runs that warn of incomplete results",
+    warned.length,
+    `${warned.length} of ${runs.length}`,
+    atMost(0, "none"),
+  );
 }
 
 async function screenTimes(browser: Browser, base: string): Promise<void> {
@@ -352,8 +364,25 @@ function printRows(): void {
   }
 }
 
+/** What the password rule costs a registration at most (its dictionaries load with the service). */
+function passwordRule(): void {
+  const longest = [
+    Array.from({ length: 256 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
+    Array.from({ length: 256 }, (_, i) => String((i * 7919) % 10)).join(""),
+    "19801231".repeat(32),
+  ];
+  let slowest = 0;
+  for (const password of longest) {
+    const started = performance.now();
+    passwordProblem(password, "bench@veltor.example");
+    slowest = Math.max(slowest, performance.now() - started);
+  }
+  report("password rule: slowest check of 256 characters", slowest, `${slowest.toFixed(1)} ms`);
+}
+
 async function main(): Promise<void> {
   codeSizes();
+  passwordRule();
   execFileSync(
     "npx",
     ["vite", "build", "--config", "bench/vite.bench.config.ts", "--logLevel", "warn"],

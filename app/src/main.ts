@@ -3,6 +3,7 @@ import { useCoreRequests } from "./core/core-requests";
 import { hasStoredDictionaries } from "./core/dictionary";
 import { frameHost } from "./core/frame";
 import { preloadScreens, startRuntime } from "./core/navigation";
+import { keepOfflineCopy } from "./core/offline-copy";
 import { loadSettings, useSettings } from "./core/settings";
 import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
@@ -41,14 +42,7 @@ function idle(): Promise<void> {
  */
 function keepOffline(): void {
   if (!import.meta.env.PROD || inNativeShell() || !("serviceWorker" in navigator)) return;
-  const worker = navigator.serviceWorker;
-  // the settings of the first visit were read before the worker was there to keep a copy
-  worker.addEventListener(
-    "controllerchange",
-    () => void fetch("settings.json", { cache: "no-store" }).catch(() => undefined),
-    { once: true },
-  );
-  worker.register("./sw.js").catch(() => undefined);
+  keepOfflineCopy(navigator.serviceWorker, () => fetch("settings.json", { cache: "no-store" }));
 }
 
 async function boot(): Promise<void> {

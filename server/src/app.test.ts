@@ -57,23 +57,42 @@ describe("the service factory", () => {
 
   describe("refusals", () => {
     it.each([
-      { body: "malformed JSON", payload: '{"Email": ', contentType: "application/json" },
-      { body: "JSON that is not an object", payload: "[1, 2]", contentType: "application/json" },
+      { body: "malformed JSON", payload: '{"Email": ', status: 400 },
+      { body: "JSON that is not an object", payload: "[1, 2]", status: 400 },
+      { body: "a body missing a required member", payload: "{}", status: 400 },
+      { body: "a member of another type", payload: '{"Email": 12}', status: 400 },
       {
         body: "an oversized JSON body",
         payload: JSON.stringify({ Email: "a".repeat(70 * 1024) }),
-        contentType: "application/json",
+        status: 413,
+        key: "requestTooLarge",
       },
-      { body: "a body missing a required member", payload: "{}", contentType: "application/json" },
-    ])("answers $body with 400 and a Message", async ({ payload, contentType }) => {
-      const response = await app.inject({
-        method: "POST",
-        url: "/VELtorService/api/Account/ForgotPassword",
-        headers: { "content-type": contentType },
-        payload,
-      });
-      expectMessage(response, 400);
-    });
+      {
+        body: "JSON labelled as plain text",
+        payload: '{"Email": "demo@veltor.example"}',
+        contentType: "text/plain",
+        status: 415,
+        key: "unsupportedMediaType",
+      },
+      {
+        body: "a form body",
+        payload: "Email=demo%40veltor.example",
+        contentType: "application/x-www-form-urlencoded",
+        status: 415,
+        key: "unsupportedMediaType",
+      },
+    ])(
+      "answers $body with $status and a Message",
+      async ({ payload, contentType = "application/json", status, key = "badRequest" }) => {
+        const response = await app.inject({
+          method: "POST",
+          url: "/VELtorService/api/Account/ForgotPassword",
+          headers: { "content-type": contentType },
+          payload,
+        });
+        expect(expectMessage(response, status)).toBe(key);
+      },
+    );
 
     it("keeps serving after a bad body", async () => {
       await app.inject({

@@ -8,6 +8,7 @@ import { resolveOptions } from "./app-options";
 import type { BuildAppOptions } from "./app-options";
 import { bearerAuth } from "./auth/bearer-auth";
 import { docsPrefix, registerContract } from "./contract";
+import { validatorWithoutBodyCoercion } from "./contract-validation";
 import { openDatabase } from "./db/database";
 import { createQueries } from "./db/queries";
 import { errorHandler } from "./error-handler";
@@ -84,6 +85,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     },
     // A number counts hops, as proxy-addr does; Fastify's types leave that form out.
     trustProxy: options.trustProxy as boolean | string | string[],
+    schemaController: { compilersFactory: { buildValidator: validatorWithoutBodyCoercion } },
   });
   const database = await openDatabase(options.db, {
     poolSize: options.dbPoolSize,

@@ -22,7 +22,7 @@ export function classifyError(error: unknown): ErrorAnswer | undefined {
   if (fastifyError?.validation) return answer(400, messageKeys.badRequest);
   switch (fastifyError?.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return answer(400, messageKeys.requestTooLarge);
+      return answer(413, messageKeys.requestTooLarge);
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return answer(415, messageKeys.unsupportedMediaType);
   }

@@ -128,6 +128,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
     if (!firstDevice) throw new Error("the demo account has no device");
     const device = firstDevice;
     const { SerialNumber } = device;
+    // the quantity as the refill field holds it
     const order = (quantity: number) => ({
       ...device,
       VelTor: SerialNumber,
@@ -135,7 +136,7 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
       PumpCode: null,
       VentCode: null,
       ServiceProviderCode: null,
-      Quantity: quantity,
+      Quantity: String(quantity),
     });
     const before = (await app.ordersOf(demoUserName)).length;
     const different = await allAtOnce(

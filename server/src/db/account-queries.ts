@@ -1,4 +1,4 @@
-import { sql } from "kysely";
+import { canonicalUserName } from "../auth/user-name";
 import type { QueryContext } from "./queries";
 
 export interface AccountRow {
@@ -26,17 +26,17 @@ export interface NewAccount extends AccountAddress {
 
 export function accountQueries({ db }: QueryContext) {
   return {
-    /** User names compare without letter case. */
+    /** Any spelling of an address finds its account: names compare in their canonical form. */
     findByUserName: (userName: string): Promise<AccountRow | undefined> =>
       db
         .selectFrom("accounts")
         .select(["id", "userName", "passwordHash"])
-        .where(sql<string>`lower(user_name)`, "=", sql<string>`lower(${userName})`)
+        .where("userKey", "=", canonicalUserName(userName))
         .executeTakeFirst(),
     insert: async (account: NewAccount): Promise<number> => {
       const { id } = await db
         .insertInto("accounts")
-        .values(account)
+        .values({ ...account, userKey: canonicalUserName(account.userName) })
         .returning("id")
         .executeTakeFirstOrThrow();
       return id;

@@ -1,8 +1,11 @@
 import type { Database as SqliteHandle } from "better-sqlite3";
 import type { Pool } from "pg";
 import { migrations, stepSql } from "./migrations";
-import type { MigrationStep } from "./migrations";
+import type { CodeStep, MigrationStep } from "./migrations";
 import { StartupError } from "./startup-error";
+
+const isCodeStep = (step: MigrationStep): step is CodeStep =>
+  typeof step === "object" && "run" in step;
 
 function newerThanCode(version: number, steps: readonly MigrationStep[]): StartupError {
   return new StartupError(
@@ -24,7 +27,8 @@ export function migrateSqlite(
     if (current > steps.length) throw newerThanCode(current, steps);
     const step = steps[current];
     if (step === undefined) return false;
-    db.exec(stepSql(step, "sqlite"));
+    if (isCodeStep(step)) step.run.sqlite(db);
+    else db.exec(stepSql(step, "sqlite"));
     // user_version takes no bound parameter; the value is our own counter.
     db.pragma(`user_version = ${current + 1}`);
     return true;
@@ -57,7 +61,10 @@ export async function migratePostgres(
     const current = rows[0]?.version ?? 0;
     if (rows.length === 0) await client.query("INSERT INTO schema_version (version) VALUES (0)");
     if (current > steps.length) throw newerThanCode(current, steps);
-    for (const step of steps.slice(current)) await client.query(stepSql(step, "postgres"));
+    for (const step of steps.slice(current)) {
+      if (isCodeStep(step)) await step.run.postgres(client);
+      else await client.query(stepSql(step, "postgres"));
+    }
     await client.query("UPDATE schema_version SET version = $1", [steps.length]);
     await client.query("COMMIT");
   } catch (error) {

@@ -1,9 +1,18 @@
+import type { Database as SqliteHandle } from "better-sqlite3";
+import type { PoolClient } from "pg";
+import { userKeyStep } from "./user-key-step";
+
 /**
  * Numbered schema steps. Step n (1-based) runs once, when the database's schema version is below n.
- * A step is SQL that both engines run as it is, or one text for each engine.
+ * A step is SQL that both engines run as it is, one text for each engine, or code for each
+ * engine (run inside the step's transaction) where SQL alone cannot compute what is stored.
  * Never edit a step that has shipped; append a new one.
  */
-export type MigrationStep = string | { sqlite: string; postgres: string };
+export type SqlStep = string | { sqlite: string; postgres: string };
+export interface CodeStep {
+  run: { sqlite: (db: SqliteHandle) => void; postgres: (db: PoolClient) => Promise<void> };
+}
+export type MigrationStep = SqlStep | CodeStep;
 
 export const migrations: readonly MigrationStep[] = [
   {
@@ -381,6 +390,7 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX mail_outbox_due ON mail_outbox(next_attempt_at) WHERE state = 'pending';
   `,
   },
+  userKeyStep,
   // Reminders: a device's period start at the time its owner was reminded (a reset starts a new
   // period, and with it a new reminder), the due dates of awake devices not yet reminded through
   // partial expression indexes, an owner's choice to hear no more, and the lease that lets one
@@ -429,6 +439,6 @@ export const migrations: readonly MigrationStep[] = [
   },
 ];
 
-export function stepSql(step: MigrationStep, engine: "sqlite" | "postgres"): string {
+export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {
   return typeof step === "string" ? step : step[engine];
 }

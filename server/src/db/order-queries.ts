@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { canonicalUserName } from "../auth/user-name";
 import type { AccountAddress } from "./account-queries";
 import type { QueryContext } from "./queries";
 
@@ -123,7 +124,7 @@ export function orderQueries({ db, atomic }: QueryContext) {
           "l.quantity",
           "l.unitPriceCents",
         ])
-        .where(sql<string>`lower(a.user_name)`, "=", sql<string>`lower(${userName})`)
+        .where("a.userKey", "=", canonicalUserName(userName))
         .orderBy("o.id")
         .orderBy("l.position")
         .execute();

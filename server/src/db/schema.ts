@@ -35,6 +35,8 @@ export interface AccountsTable {
   /** "it" or "en" as the app last sent it; empty until then. */
   culture: Generated<string>;
   emailConfirmedAt: Generated<number | null>;
+  /** The user name's canonical form, which accounts are told apart and found by. */
+  userKey: string;
   /** 1 once the owner asked for no more reminders. */
   remindersOff: Generated<number>;
 }

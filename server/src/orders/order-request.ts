@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { limitedText } from "../contract-fields";
 import type { AccountAddress } from "../db/account-queries";
 import type { DeviceRow } from "../db/device-queries";
 import type { OrderItem, OrderLine } from "../db/order-queries";
@@ -14,34 +15,46 @@ export interface OrderBody {
   State?: string;
   Country?: string;
   ZipCode?: string;
-  // Sent as the device record holds them: checked in code, not by the schema's types.
-  VelTor?: unknown;
-  VelTorSerialNumber?: unknown;
-  PumpCode?: unknown;
-  VentCode?: unknown;
-  ServiceProviderCode?: unknown;
-  Quantity?: unknown;
+  VelTor?: string;
+  VelTorSerialNumber?: string;
+  // Sent as the device record holds them; matched against the device's own codes in code.
+  PumpCode?: string | number | null;
+  VentCode?: string | number | null;
+  ServiceProviderCode?: string | number | null;
+  /** As typed in the quantity field. */
+  Quantity?: string | null;
 }
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+// Part and visit codes come as the device record holds them.
+const itemCode = (description: string) =>
+  ({ type: ["string", "number", "null"], description }) as const;
 
-/** The address form's members, at the lengths the form allows. */
+/**
+ * The order body: the address at the limits registration takes, so that a saved address always
+ * orders, and the members read, typed as the screens send them.
+ */
 export const orderBodySchema = {
   type: "object",
   properties: {
-    CompanyName: text(30),
-    Address: text(50),
-    City: text(30),
-    State: text(30),
-    Country: text(30),
-    ZipCode: text(6),
-    // The rest of the device record rides along; these members are read and checked in code.
-    VelTor: { description: "The device's serial, as the record holds it" },
-    VelTorSerialNumber: { description: "The serial the screen stored; preferred to VelTor" },
-    PumpCode: { description: "The device's own pump code, to order a pump; else null" },
-    VentCode: { description: "The device's own fan code, to order a fan; else null" },
-    ServiceProviderCode: { description: "The device's own service code, for a visit; else null" },
-    Quantity: { description: "Refills to order, 1 to 999; else null" },
+    CompanyName: limitedText("CompanyName"),
+    Address: limitedText("Address"),
+    City: limitedText("City"),
+    State: limitedText("State"),
+    Country: limitedText("Country"),
+    ZipCode: limitedText("ZipCode"),
+    VelTor: { type: "string", description: "The device's serial, as the record holds it" },
+    VelTorSerialNumber: {
+      type: "string",
+      description: "The serial the screen stored; preferred to VelTor",
+    },
+    PumpCode: itemCode("The device's own pump code, to order a pump; else null"),
+    VentCode: itemCode("The device's own fan code, to order a fan; else null"),
+    ServiceProviderCode: itemCode("The device's own service code, for a visit; else null"),
+    Quantity: {
+      type: ["string", "null"],
+      description: 'Refills to order as typed, "1" to "999"; null for none',
+    },
+    // The rest of the device record rides along untouched and unchecked.
   },
 } as const;
 

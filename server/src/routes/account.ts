@@ -4,6 +4,7 @@ import { hashToken, newSecretToken } from "../auth/secret-token";
 import { menuMarkup } from "../seed/menu";
 import { bearerSecurity, refusals } from "../contract";
 import { mailLanguage, resetMail } from "../mail/compose";
+import { limitedText } from "../contract-fields";
 import type { ServiceContext } from "../service-context";
 
 const resetLifetimeMs = 60 * 60 * 1000;
@@ -13,7 +14,7 @@ const resetLimit = { max: 5, windowMs: 60 * 60 * 1000 };
 const forgotPasswordBody = {
   type: "object",
   required: ["Email"],
-  properties: { Email: { type: "string", minLength: 1, maxLength: 254 } },
+  properties: { Email: { ...limitedText("Email"), minLength: 1 } },
 } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {

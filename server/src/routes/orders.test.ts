@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
+import { fieldLimits } from "../contract-fields";
 import type { DeviceRecord } from "../devices/device-record";
 import { shipAddressRecord } from "../orders/order-request";
 import { demoUserName, seedAccounts } from "../seed/demo-accounts";
@@ -102,7 +103,11 @@ describe("ordering on the reference service", () => {
     { case: "a fraction", items: { Quantity: "1.5" }, key: "orderQuantityInvalid" },
     { case: "an emptied quantity", items: { Quantity: "" }, key: "orderQuantityInvalid" },
     { case: "a thousand refills", items: { Quantity: "1000" }, key: "orderQuantityInvalid" },
-    { case: "a quantity as a list", items: { Quantity: ["2"] }, key: "orderQuantityInvalid" },
+    { case: "a quantity as a list", items: { Quantity: ["2"] }, key: "badRequest" },
+    // typed members are taken as sent, never coerced
+    { case: "a quantity as a number", items: { Quantity: 2 }, key: "badRequest" },
+    { case: "an address as a number", items: { ...PUMP, Address: 12 }, key: "badRequest" },
+    { case: "a serial as a number", items: { ...PUMP, VelTorSerialNumber: 40 }, key: "badRequest" },
     { case: "another model's pump", items: { PumpCode: "P-55" }, key: "orderItemInvalid" },
     { case: "another provider", items: { ServiceProviderCode: "SP-X" }, key: "orderItemInvalid" },
     {
@@ -110,7 +115,11 @@ describe("ordering on the reference service", () => {
       items: { ...PUMP, CompanyName: "  " },
       key: "shipAddressIncomplete",
     },
-    { case: "an overlong zip", items: { ...PUMP, ZipCode: "1234567" }, key: "badRequest" },
+    {
+      case: "an overlong zip",
+      items: { ...PUMP, ZipCode: "1".repeat(fieldLimits.ZipCode + 1) },
+      key: "badRequest",
+    },
     {
       case: "another's device",
       items: { ...PUMP, VelTorSerialNumber: "VT40-9001" },

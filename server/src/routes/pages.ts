@@ -40,10 +40,15 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   const mapTemplate = page("map.html");
 
   const tags = ["pages"];
-  app.get("/community", { schema: { tags, response: redirect } }, async (_request, reply) =>
+  const toPage = (page: string) => ({
+    tags,
+    summary: `Sends the browser on to the ${page} at its address with a closing slash`,
+    response: redirect,
+  });
+  app.get("/community", { schema: toPage("community page") }, async (_request, reply) =>
     reply.redirect("/community/"),
   );
-  app.get("/map", { schema: { tags, response: redirect } }, async (_request, reply) =>
+  app.get("/map", { schema: toPage("map widget") }, async (_request, reply) =>
     reply.redirect("/map/"),
   );
 

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, assert, describe, expect, it } from "vitest";
 import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
+import { fieldLimits } from "../contract-fields";
 import type { RegisterBody } from "./register";
 
 const register = "/VELtorService/api/Account/Register";
@@ -110,6 +111,9 @@ describe("registering an account", () => {
     { case: "seven characters", password: "1234567" },
     { case: "the e-mail address", password: "mario@example.com" },
     { case: "the e-mail address in other case", password: "Mario@Example.com" },
+    { case: "the e-mail address and a dot", password: "mario@example.com." },
+    { case: "eight blanks", password: "        " },
+    { case: "a digit sequence", password: "12345678" },
   ])("refuses a password that is $case", async ({ password }) => {
     const app = await testService({ seed: false });
     const response = await post(app, registration("mario@example.com", password));
@@ -145,6 +149,24 @@ describe("registering an account", () => {
   });
 
   it.each([
+    { case: "in capitals", other: "KATE@EXAMPLE.COM" },
+    { case: "with the Kelvin sign", other: "\u212aate@example.com" },
+    { case: "with a trailing zero-width space", other: "kate@example.com\u200b" },
+    { case: "decomposed", registered: "ren\u00e9e@example.com", other: "rene\u0301e@example.com" },
+  ])(
+    "takes the address written $case as the same account's",
+    async ({ registered = "kate@example.com", other }) => {
+      const app = await testService({ seed: false });
+      expect((await post(app, registration(registered, "lunga-password"))).statusCode).toBe(200);
+      expect(expectMessage(await post(app, registration(other, "altra-password")), 409)).toBe(
+        "emailTaken",
+      );
+      await signIn(app, other, "lunga-password");
+      await app.close();
+    },
+  );
+
+  it.each([
     { case: "no password member", payload: { UserName: "a@b.it", Email: "a@b.it" } },
     {
       case: "a user name other than the address",
@@ -158,6 +180,39 @@ describe("registering an account", () => {
   ])("answers a body with $case with badRequest", async ({ payload }) => {
     const app = await testService({ seed: false });
     expect(expectMessage(await post(app, payload), 400)).toBe("badRequest");
+    await app.close();
+  });
+
+  it("keeps an address of the longest lengths it takes usable on the order routes", async () => {
+    const app = await testService({ seed: false });
+    const longest = {
+      CompanyName: "c".repeat(fieldLimits.CompanyName),
+      Address: "a".repeat(fieldLimits.Address),
+      City: "m".repeat(fieldLimits.City),
+      State: "s".repeat(fieldLimits.State),
+      Country: "i".repeat(fieldLimits.Country),
+      ZipCode: "1".repeat(fieldLimits.ZipCode),
+    };
+    const body = registration("lunga@example.com", "lunga-password", longest);
+    expect((await post(app, body)).statusCode).toBe(200);
+    const token = await signIn(app, "lunga@example.com", "lunga-password");
+    const saved = await getAsAccount(app, token, "/VELtorService/api/users/shipaddress");
+    expect(saved.json()).toMatchObject(longest);
+    const changed = await app.inject({
+      method: "POST",
+      url: "/VELtorService/api/users/changeaddress",
+      headers: { authorization: `Bearer ${token}` },
+      payload: saved.json<Record<string, unknown>>(),
+    });
+    expect(changed.statusCode).toBe(200);
+    // no device yet: refused for that, not for the address
+    const summary = await app.inject({
+      method: "POST",
+      url: "/VELtorService/api/summary/ordersummary",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { ...saved.json<Record<string, unknown>>(), VelTor: "VT40-0001", Quantity: "1" },
+    });
+    expect(expectMessage(summary, 404)).toBe("veltorNotFound");
     await app.close();
   });
 

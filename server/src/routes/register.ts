@@ -2,30 +2,31 @@ import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/password-hash";
 import { hashToken, newSecretToken } from "../auth/secret-token";
 import { mailLanguage, welcomeMail } from "../mail/compose";
+import { passwordProblem } from "../auth/password-rules";
+import { displayedUserName } from "../auth/user-name";
 import { refusals } from "../contract";
+import { limitedText } from "../contract-fields";
 import { isUniqueViolation } from "../db/database";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
 const registerBody = {
   type: "object",
   required: ["UserName", "Password", "Email"],
   properties: {
-    UserName: text(254),
-    Password: text(256),
-    Email: text(254),
-    CompanyName: text(200),
+    UserName: limitedText("UserName"),
+    Password: limitedText("Password"),
+    Email: limitedText("Email"),
+    CompanyName: limitedText("CompanyName"),
     // The VAT number travels as FiscalCode and the personal fiscal code as SSN.
-    FiscalCode: text(32),
-    SSN: text(32),
-    Country: text(100),
-    State: text(100),
-    City: text(100),
-    Address: text(200),
-    ZipCode: text(20),
+    FiscalCode: limitedText("FiscalCode"),
+    SSN: limitedText("SSN"),
+    Country: limitedText("Country"),
+    State: limitedText("State"),
+    City: limitedText("City"),
+    Address: limitedText("Address"),
+    ZipCode: limitedText("ZipCode"),
   },
 } as const;
 
@@ -47,16 +48,8 @@ export interface RegisterBody {
 // user name is typed again at every sign-in, exactly as it was registered.
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export const minimumPasswordLength = 8;
-
-/** Whether the service refuses a password for an account with this address. */
-export function isWeakPassword(password: string, email: string): boolean {
-  return (
-    // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the length counted is in code points
-    [...password].length < minimumPasswordLength ||
-    password.trim().toLowerCase() === email.trim().toLowerCase()
-  );
-}
+// The one rule for passwords, which every page that sets one calls.
+export { isWeakPassword, minimumPasswordLength, passwordProblem } from "../auth/password-rules";
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
@@ -75,13 +68,12 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     async (request) => {
       const body = request.body;
       if (body.UserName !== body.Email) throw new ServiceError(400, messageKeys.badRequest);
-      // Blanks around the address are dropped, as the sign-in and the password reset drop them:
-      // a phone keyboard often adds one after a completed word.
-      const email = body.Email.trim();
+      // Blanks and invisible characters around the address are dropped, as the sign-in and the
+      // password reset drop them: a phone keyboard often adds a blank after a completed word.
+      const email = displayedUserName(body.Email);
       if (!emailShape.test(email)) throw new ServiceError(400, messageKeys.emailInvalid);
-      if (isWeakPassword(body.Password, email)) {
-        throw new ServiceError(400, messageKeys.passwordTooWeak);
-      }
+      const weak = passwordProblem(body.Password, email);
+      if (weak) throw new ServiceError(400, weak);
       if (await queries.accounts.findByUserName(email)) {
         throw new ServiceError(409, messageKeys.emailTaken);
       }

@@ -1,0 +1,283 @@
+import type { InjectOptions } from "fastify";
+import QRCode from "qrcode";
+import type {
+  DeviceRecord,
+  ResultEnvelope,
+  TokenAnswer,
+} from "../../../app/src/service/device-record";
+import { PATHS } from "../../../app/src/service/endpoints";
+import { ADDRESS_MEMBERS } from "../../../app/src/screens/ordering/order-form";
+import { basicAuth, formBody } from "./test-service";
+
+export type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
+type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
+type Members<T> = Record<KnownKeys<T>, readonly JsonType[] | "any">;
+
+// The JSON types the app takes for each member it reads; a member the app's record types gain
+// must be added here, so the check cannot fall behind.
+const deviceMembers: Members<DeviceRecord> = {
+  SerialNumber: ["string"],
+  ModelCode: ["string"],
+  Description: ["string"],
+  City: ["string"],
+  Address: ["string"],
+  ZipCode: ["string"],
+  State: ["string"],
+  Country: ["string"],
+  Room: ["string"],
+  DestructionRate: ["number", "integer", "string"],
+  Sleeping: ["boolean"],
+  FillAlarm: ["boolean"],
+  CleanAlarm: ["boolean"],
+  DaysToFill: ["number", "integer"],
+  FillFrequency: ["number", "integer"],
+  ZebQuantity: ["number", "integer", "null"],
+  DaysToClean: ["number", "integer"],
+  CleanFrequency: ["number", "integer"],
+  QrCode: ["string"],
+  PumpCode: "any",
+  VentCode: "any",
+  ServiceProviderCode: "any",
+  Skype: ["string"],
+  Phone: ["string"],
+  Mail: ["string"],
+};
+const envelopeMembers: Members<ResultEnvelope> = { Result: "any" };
+const tokenMembers: Members<TokenAnswer> = { access_token: ["string"] };
+
+export interface AppCall {
+  method: "get" | "post";
+  security?: "bearer" | "clientBasic";
+  /** Query parameters the app sends. */
+  query?: string[];
+  /** The body the app sends: its media type and members. */
+  body?: { type: string; members: string[] };
+  /** The answer the app reads on success. */
+  reads:
+    | { kind: "object"; members: Record<string, readonly JsonType[] | "any"> }
+    | { kind: "array of"; members: Record<string, readonly JsonType[] | "any"> }
+    | { kind: "JSON text" }
+    | { kind: "any JSON" };
+  /** The request as the app makes it, against the seeded service. */
+  sample: (token: string) => InjectOptions | Promise<InjectOptions>;
+}
+
+const place = {
+  description: "Sala",
+  address: "Via Po 3",
+  city: "Torino",
+  state: "TO",
+  country: "Italia",
+  zipCode: "10123",
+  room: "Piano 2",
+  userName: "null",
+};
+const placeQuery = Object.keys(place);
+
+// The order screens send the whole device record with the address and the items over it.
+const orderBody = {
+  type: "application/json",
+  members: [
+    "VelTor",
+    "VelTorSerialNumber",
+    "PumpCode",
+    "VentCode",
+    "ServiceProviderCode",
+    "Quantity",
+    ...ADDRESS_MEMBERS.filter((member) => member !== "ShipAddressCode"),
+  ],
+};
+
+function orderSample(url: string, token: string): InjectOptions {
+  return {
+    method: "POST",
+    url,
+    headers: { authorization: `Bearer ${token}` },
+    payload: {
+      SerialNumber: "VT40-0001",
+      VelTor: "VT40-0001",
+      VelTorSerialNumber: "VT40-0001",
+      CompanyName: "Casa Demo",
+      Address: "Via Roma 1",
+      City: "Milano",
+      State: "MI",
+      Country: "Italia",
+      ZipCode: "20121",
+      PumpCode: "P-40",
+      VentCode: null,
+      ServiceProviderCode: null,
+      Quantity: null,
+    },
+  };
+}
+
+// Every path the app calls, from its own PATHS: a new one fails to type-check until it is here.
+export const appCalls: Record<keyof typeof PATHS, AppCall> = {
+  dictionary: {
+    method: "get",
+    reads: { kind: "JSON text" },
+    sample: () => ({ url: PATHS.dictionary }),
+  },
+  destruction: {
+    method: "get",
+    reads: { kind: "object", members: envelopeMembers },
+    sample: () => ({ url: PATHS.destruction }),
+  },
+  token: {
+    method: "post",
+    security: "clientBasic",
+    body: {
+      type: "application/x-www-form-urlencoded",
+      members: ["grant_type", "username", "password", "grant_kind"],
+    },
+    reads: { kind: "object", members: tokenMembers },
+    sample: () => ({
+      method: "POST",
+      url: PATHS.token,
+      headers: {
+        authorization: basicAuth(),
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      payload: formBody({
+        grant_type: "password",
+        username: "demo@veltor.example",
+        password: "veltor-demo",
+        grant_kind: "auth",
+      }),
+    }),
+  },
+  devices: {
+    method: "get",
+    security: "bearer",
+    query: ["culture", "RF", "CF", "SB", "WB"],
+    reads: { kind: "array of", members: deviceMembers },
+    sample: (token) => ({
+      url: `${PATHS.devices}?RF=VT40-0001`,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+  menu: {
+    method: "get",
+    security: "bearer",
+    reads: { kind: "object", members: envelopeMembers },
+    sample: (token) => ({ url: PATHS.menu, headers: { authorization: `Bearer ${token}` } }),
+  },
+  forgotPassword: {
+    method: "post",
+    body: { type: "application/json", members: ["Email"] },
+    reads: { kind: "any JSON" },
+    sample: () => ({
+      method: "POST",
+      url: PATHS.forgotPassword,
+      payload: { Email: "demo@veltor.example" },
+    }),
+  },
+  register: {
+    method: "post",
+    body: {
+      type: "application/json",
+      members: [
+        "UserName",
+        "Password",
+        "Email",
+        "CompanyName",
+        "FiscalCode",
+        "SSN",
+        "Country",
+        "State",
+        "City",
+        "Address",
+        "ZipCode",
+      ],
+    },
+    reads: { kind: "any JSON" },
+    sample: () => ({
+      method: "POST",
+      url: PATHS.register,
+      payload: {
+        UserName: "new@veltor.example",
+        Password: "long enough",
+        Email: "new@veltor.example",
+        City: "Torino",
+      },
+    }),
+  },
+  addVelTor: {
+    method: "get",
+    security: "bearer",
+    query: [...placeQuery, "qrcode"],
+    reads: { kind: "array of", members: deviceMembers },
+    sample: (token) => ({
+      url: `${PATHS.addVelTor}?${formBody({ ...place, qrcode: "VELTOR:KB40:VT40-1101" })}`,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+  editVelTor: {
+    method: "get",
+    security: "bearer",
+    query: [...placeQuery, "qrcode"],
+    reads: { kind: "array of", members: deviceMembers },
+    sample: (token) => ({
+      url: `${PATHS.editVelTor}?${formBody({ ...place, qrcode: "VELTOR:KB40:VT40-0001" })}`,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+  base64BarCode: {
+    method: "post",
+    security: "bearer",
+    query: placeQuery,
+    body: { type: "text/plain", members: [] },
+    reads: { kind: "array of", members: deviceMembers },
+    sample: async (token) => ({
+      method: "POST",
+      url: `${PATHS.base64BarCode}?${formBody(place)}`,
+      headers: { authorization: `Bearer ${token}`, "content-type": "text/plain;charset=UTF-8" },
+      payload: (await QRCode.toBuffer("VELTOR:KB55:VT55-1104", { type: "png" })).toString("base64"),
+    }),
+  },
+  shipAddress: {
+    method: "get",
+    security: "bearer",
+    reads: {
+      kind: "object",
+      members: Object.fromEntries(
+        ADDRESS_MEMBERS.map((member) => [
+          member,
+          member === "ShipAddressCode" ? ["integer", "string"] : ["string"],
+        ]),
+      ),
+    },
+    sample: (token) => ({ url: PATHS.shipAddress, headers: { authorization: `Bearer ${token}` } }),
+  },
+  orderSummary: {
+    method: "post",
+    security: "bearer",
+    body: orderBody,
+    reads: { kind: "object", members: envelopeMembers },
+    sample: (token) => orderSample(PATHS.orderSummary, token),
+  },
+  placeOrder: {
+    method: "post",
+    security: "bearer",
+    body: orderBody,
+    reads: { kind: "any JSON" },
+    sample: (token) => orderSample(PATHS.placeOrder, token),
+  },
+  changeAddress: {
+    method: "post",
+    security: "bearer",
+    body: orderBody,
+    reads: { kind: "any JSON" },
+    sample: (token) => orderSample(PATHS.changeAddress, token),
+  },
+  logout: {
+    method: "post",
+    security: "bearer",
+    reads: { kind: "any JSON" },
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.logout,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+};
