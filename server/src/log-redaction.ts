@@ -19,7 +19,7 @@ export const logRedactPaths = [
 ];
 
 /** Pages whose address carries a one-time token in its query. */
-const tokenPages = /^\/VELtorService\/(?:reset|confirm)(?:[/?#]|$)/i;
+const tokenPages = /^\/VELtorService\/(?:reset|confirm|unsubscribe)(?:[/?#]|$)/i;
 
 /** The request address as logged: the query of a token page is left out. */
 export function redactedUrl(url: string): string {

@@ -57,6 +57,9 @@ describe("the service's settings", () => {
     { name: "ORDER_DESK_MAIL", value: "orders at veltor" },
     { name: "PUBLIC_URL", value: "veltor.example" },
     { name: "PUBLIC_URL", value: "https://veltor.example/?x=1" },
+    { name: "REMINDERS", value: "yes" },
+    { name: "REMINDER_DAYS", value: "-1" },
+    { name: "REMINDER_INTERVAL_SECONDS", value: "0" },
   ])("refuse $name=$value, naming it", ({ name, value }) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
@@ -118,5 +121,18 @@ describe("the service's settings", () => {
     },
   ])("read the mail settings, links based on $publicUrl", ({ env, publicUrl, smtpUrl }) => {
     expect(readSettings(env)).toMatchObject({ publicUrl, smtpUrl });
+  });
+
+  const relay = { SMTP_URL: "smtp://relay.example:25", MAIL_FROM: "no-reply@veltor.example" };
+  it.each([
+    { env: {}, reminders: false },
+    { env: relay, reminders: true },
+    { env: { ...relay, REMINDERS: "false" }, reminders: false },
+    {
+      env: { REMINDERS: "true", REMINDER_DAYS: "0", REMINDER_INTERVAL_SECONDS: "5" },
+      reminders: true,
+    },
+  ])("run reminders by default only with a relay: $env", ({ env, reminders }) => {
+    expect(readSettings(env)).toMatchObject({ reminders });
   });
 });

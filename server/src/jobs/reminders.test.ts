@@ -134,7 +134,8 @@ describe("the reminder round", () => {
   it("stops at once for an owner who unsubscribes, by one click or by the page's button", async () => {
     const { setting, round, mails, time } = await setUp({ shared: true });
     await round();
-    const mail = mails[0];
+    const [mail] = mails;
+    if (!mail) throw new Error("no reminder recorded");
     const link =
       /^<(https:\/\/veltor\.example(\/VELtorService\/unsubscribe\?token=[\w-]{43}))>$/.exec(
         mail.headers["List-Unsubscribe"] ?? "",

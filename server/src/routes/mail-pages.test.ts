@@ -165,7 +165,7 @@ describe("the password reset page", () => {
 });
 
 describe("the request log", () => {
-  it("never holds the token of a reset or confirmation address, at any level", async () => {
+  it("never holds the token of a reset, confirmation or unsubscribe address, at any level", async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -181,6 +181,7 @@ describe("the request log", () => {
         `/VELtorService/%72eset?token=${secret}`,
         `/VELtorService/confirm?token=${secret}&x=1`,
         `/VELtorService/reset/?token=${secret}`,
+        `/VELtorService/unsubscribe?token=${secret}`,
       ]) {
         await app.inject({ url });
       }
