@@ -43,6 +43,17 @@ function routePath(request: FastifyRequest): string {
 }
 
 /**
+ * Fastify reads a bare number as "trust nobody", so hops become a test on the address's place in
+ * the chain: the socket's peer is hop 0, the rightmost X-Forwarded-For entry hop 1, and so on.
+ */
+function trustProxyOf(
+  setting: boolean | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== "number") return setting;
+  return setting > 0 ? (_address, hop) => hop < setting : false;
+}
+
+/**
  * Builds the service, ready to listen. Closing the instance closes its database. Rejects with a
  * StartupError when the database cannot be reached, written or understood.
  */
@@ -56,8 +67,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ Message: messageKeys.badRequest });
     },
-    // A number counts hops, as proxy-addr does; Fastify's types leave that form out.
-    trustProxy: options.trustProxy as boolean | string | string[],
+    trustProxy: trustProxyOf(options.trustProxy),
   });
   const database = await openDatabase(options.db, {
     poolSize: options.dbPoolSize,

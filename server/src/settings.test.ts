@@ -65,12 +65,20 @@ describe("the service's settings", () => {
   });
 
   it.each([
-    { value: "true", expected: true },
     { value: "false", expected: false },
+    { value: "0", expected: false },
     { value: "2", expected: 2 },
     { value: "10.0.0.0/8, 127.0.0.1", expected: ["10.0.0.0/8", "127.0.0.1"] },
+    { value: "loopback,fd00::/8", expected: ["loopback", "fd00::/8"] },
   ])("read TRUST_PROXY=$value", ({ value, expected }) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it("refuse TRUST_PROXY=true, naming the safe forms", () => {
+    const [problem] = problemsOf({ TRUST_PROXY: "true" });
+    expect(problem).toMatch(/^TRUST_PROXY="true": would believe any X-Forwarded-For/);
+    expect(problem).toContain("number of proxies");
+    expect(problem).toContain("10.0.0.0/8");
   });
 
   it.each([

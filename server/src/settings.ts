@@ -16,7 +16,7 @@ export interface Settings {
   rateLimitMax: number;
   logLevel: string;
   stopDeadlineMs: number;
-  trustProxy: boolean | number | string[];
+  trustProxy: false | number | string[];
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -75,7 +75,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
 
   const trustProxy = readTrustProxy(value("TRUST_PROXY"), (given) =>
-    refuse("TRUST_PROXY", given, "expected true, false, a number of hops or a list of addresses"),
+    refuse(
+      "TRUST_PROXY",
+      given,
+      given === "true"
+        ? "would believe any X-Forwarded-For a client writes; give the number of proxies in " +
+            "front of the service (e.g. 1) or their addresses or ranges (e.g. 10.0.0.0/8,127.0.0.1)"
+        : "expected false, a number of proxies in front of the service, or a list of proxy " +
+            "addresses or ranges (e.g. 10.0.0.0/8,127.0.0.1)",
+    ),
   );
 
   const settings: Settings = {
@@ -118,7 +126,11 @@ function isServerAddress(text: string): boolean {
   }
 }
 
+// The names proxy-addr knows for the usual private ranges.
+const rangeNames = ["loopback", "linklocal", "uniquelocal"];
+
 function isAddressOrRange(text: string): boolean {
+  if (rangeNames.includes(text)) return true;
   const [address = "", bits, extra] = text.split("/");
   if (extra !== undefined || isIP(address) === 0) return false;
   if (bits === undefined) return true;
@@ -129,10 +141,9 @@ function isAddressOrRange(text: string): boolean {
 function readTrustProxy(
   text: string | undefined,
   refuse: (text: string) => void,
-): boolean | number | string[] {
+): false | number | string[] {
   if (text === undefined || text === "false") return false;
-  if (text === "true") return true;
-  if (/^\d{1,2}$/.test(text)) return Number(text);
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
   const list = text.split(",").map((item) => item.trim());
   if (list.every(isAddressOrRange)) return list;
   refuse(text);
