@@ -26,7 +26,7 @@ import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { registerRoutes } from "./routes/register";
 import { videoRoutes } from "./routes/videos";
-import { seedDemoAccounts } from "./seed/seed";
+import { lockPublishedDemoAccounts, seedDemoAccounts } from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
 
@@ -39,6 +39,13 @@ function routePath(request: FastifyRequest): string {
     return decodeURIComponent(path);
   } catch {
     return path;
+  }
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Demo accounts this start locked, since they held the published password unasked. */
+    lockedDemoAccounts: readonly string[];
   }
 }
 
@@ -161,8 +168,15 @@ async function setUp(
   await pageRoutes(app, ctx);
   await videoRoutes(app);
 
-  if (options.seed)
+  if (options.seed) {
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
+    app.decorate("lockedDemoAccounts", []);
+  } else {
+    const locked = await lockPublishedDemoAccounts(queries);
+    if (locked.length > 0)
+      app.log.warn({ accounts: locked }, "demo accounts on the published password locked");
+    app.decorate("lockedDemoAccounts", locked);
+  }
 
   await app.ready();
 }

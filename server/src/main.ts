@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
+import { defaultDemoPassword } from "./app-options";
 import { StartupError } from "./db/startup-error";
 import { stopWithin } from "./graceful-stop";
 import { demoUserName } from "./seed/demo-accounts";
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
       demoPassword: settings.demoPassword,
       rateLimit: { max: settings.rateLimitMax },
       trustProxy: settings.trustProxy,
+      seed: settings.seedDemo,
       logger: { level: settings.logLevel },
     });
   } catch (error) {
@@ -60,9 +62,20 @@ async function main(): Promise<void> {
     refuse(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
   console.log(`VELtor app: http://${publicHost}/`);
-  console.log(`Demo login: ${demoUserName} / ${settings.demoPassword}`);
-  const codes = await app.unregisteredCodes();
-  console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
+  if (settings.seedDemo) {
+    // A password of the deployer's own is theirs to know; only the published one is printed.
+    console.log(
+      settings.demoPassword === defaultDemoPassword
+        ? `Demo login: ${demoUserName} / ${settings.demoPassword}`
+        : `Demo login: ${demoUserName} with the password set in DEMO_PASSWORD`,
+    );
+    const codes = await app.unregisteredCodes();
+    console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
+  }
+  for (const userName of app.lockedDemoAccounts)
+    console.log(
+      `Locked demo account ${userName}: it held the published password (SEED_DEMO=false)`,
+    );
 
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { resolve } from "node:path";
 import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "./app-options";
 import { isPostgresSetting } from "./db/database";
 
@@ -17,6 +18,8 @@ export interface Settings {
   logLevel: string;
   stopDeadlineMs: number;
   trustProxy: false | number | string[];
+  /** Seed the demo accounts and catalogue; off, demo accounts on the built-in password lock. */
+  seedDemo: boolean;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -27,6 +30,7 @@ export class SettingsError extends Error {
   }
 }
 
+const defaultDb = "data/service.db";
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const yearSeconds = 365 * 24 * 60 * 60;
 const hostName =
@@ -69,7 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     refuse("PUBLIC_HOST", publicHost, "expected a host name or address, optionally with :port");
   }
 
-  const db = value("SERVICE_DB") ?? "data/service.db";
+  const db = value("SERVICE_DB") ?? defaultDb;
   if (isPostgresSetting(db) && !isServerAddress(db)) {
     problems.push("SERVICE_DB: expected postgres://user:password@host:port/database");
   }
@@ -105,9 +109,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ),
     stopDeadlineMs: whole("STOP_DEADLINE_SECONDS", 10, 1, 600, " of seconds") * 1000,
     trustProxy,
+    // Only the file `npm start` makes by default holds demo data unless asked: a database a
+    // deployer names is theirs.
+    seedDemo:
+      text("SEED_DEMO", String(isDefaultDb(db)), /^(true|false)$/, "expected true or false") ===
+      "true",
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+function isDefaultDb(db: string): boolean {
+  return !isPostgresSetting(db) && db !== ":memory:" && resolve(db) === resolve(defaultDb);
 }
 
 function isHostAndPort(text: string): boolean {

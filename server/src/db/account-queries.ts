@@ -41,6 +41,9 @@ export function accountQueries({ db }: QueryContext) {
         .executeTakeFirstOrThrow();
       return id;
     },
+    setPasswordHash: async (id: number, passwordHash: string): Promise<void> => {
+      await db.updateTable("accounts").set({ passwordHash }).where("id", "=", id).execute();
+    },
   };
 }
 

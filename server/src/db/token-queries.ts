@@ -21,6 +21,9 @@ export function tokenQueries({ db }: QueryContext) {
     revoke: async (tokenHash: string): Promise<void> => {
       await db.deleteFrom("accessTokens").where("tokenHash", "=", tokenHash).execute();
     },
+    revokeAllOf: async (accountId: number): Promise<void> => {
+      await db.deleteFrom("accessTokens").where("accountId", "=", accountId).execute();
+    },
   };
 }
 

@@ -1,4 +1,5 @@
-import { hashPassword } from "../auth/password-hash";
+import { defaultDemoPassword } from "../app-options";
+import { hashPassword, verifyPassword } from "../auth/password-hash";
 import { isUniqueViolation } from "../db/database";
 import type { Queries } from "../db/queries";
 import { catalogueEntryOf, unregisteredAppliances } from "./catalogue";
@@ -37,4 +38,25 @@ export async function seedDemoAccounts(
       if (!isUniqueViolation(error)) throw error;
     }
   }
+}
+
+/** Stands in for a password hash: no password verifies against it. */
+export const lockedPasswordHash = "locked";
+
+/**
+ * Where demo data is not wanted, a demo account still on the published password is an open door:
+ * it is locked (no password signs in) and its sessions end. Answers the user names it locked.
+ */
+export async function lockPublishedDemoAccounts(queries: Queries): Promise<string[]> {
+  const locked: string[] = [];
+  for (const { userName } of seedAccounts) {
+    const account = await queries.accounts.findByUserName(userName);
+    if (!account || !(await verifyPassword(defaultDemoPassword, account.passwordHash))) continue;
+    await queries.transaction(async ({ accounts, tokens }) => {
+      await accounts.setPasswordHash(account.id, lockedPasswordHash);
+      await tokens.revokeAllOf(account.id);
+    });
+    locked.push(account.userName);
+  }
+  return locked;
 }
