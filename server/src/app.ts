@@ -26,7 +26,12 @@ import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { registerRoutes } from "./routes/register";
 import { videoRoutes } from "./routes/videos";
-import { lockPublishedDemoAccounts, seedDemoAccounts } from "./seed/seed";
+import {
+  lockPublishedDemoAccounts,
+  lockPublishedDemoCodes,
+  openDemoCodes,
+  seedDemoAccounts,
+} from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
 
@@ -46,6 +51,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Demo accounts this start locked, since they held the published password unasked. */
     lockedDemoAccounts: readonly string[];
+    /** Full QR texts of the demo appliances that the published secrets still claim. */
+    demoCodes(): Promise<string[]>;
   }
 }
 
@@ -175,8 +182,11 @@ async function setUp(
     const locked = await lockPublishedDemoAccounts(queries);
     if (locked.length > 0)
       app.log.warn({ accounts: locked }, "demo accounts on the published password locked");
+    const codes = await lockPublishedDemoCodes(queries);
+    if (codes > 0) app.log.warn({ appliances: codes }, "demo appliances' published codes locked");
     app.decorate("lockedDemoAccounts", locked);
   }
+  app.decorate("demoCodes", () => openDemoCodes(queries));
 
   await app.ready();
 }

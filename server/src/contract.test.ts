@@ -10,6 +10,7 @@ import type {
 import { PATHS } from "../../app/src/service/endpoints";
 import { ADDRESS_MEMBERS } from "../../app/src/screens/ordering/order-form";
 import { basicAuth, formBody, signIn, testEngine, testService } from "./testing/test-service";
+import { demoClaimCode } from "./seed/catalogue";
 
 type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
 type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
@@ -210,7 +211,7 @@ const appCalls: Record<keyof typeof PATHS, AppCall> = {
     query: [...placeQuery, "qrcode"],
     reads: { kind: "array of", members: deviceMembers },
     sample: (token) => ({
-      url: `${PATHS.addVelTor}?${formBody({ ...place, qrcode: "VELTOR:KB40:VT40-1101" })}`,
+      url: `${PATHS.addVelTor}?${formBody({ ...place, qrcode: demoClaimCode("VT40-1101") })}`,
       headers: { authorization: `Bearer ${token}` },
     }),
   },
@@ -234,7 +235,9 @@ const appCalls: Record<keyof typeof PATHS, AppCall> = {
       method: "POST",
       url: `${PATHS.base64BarCode}?${formBody(place)}`,
       headers: { authorization: `Bearer ${token}`, "content-type": "text/plain;charset=UTF-8" },
-      payload: (await QRCode.toBuffer("VELTOR:KB55:VT55-1104", { type: "png" })).toString("base64"),
+      payload: (await QRCode.toBuffer(demoClaimCode("VT55-1104"), { type: "png" })).toString(
+        "base64",
+      ),
     }),
   },
   shipAddress: {

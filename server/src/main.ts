@@ -69,7 +69,7 @@ async function main(): Promise<void> {
         ? `Demo login: ${demoUserName} / ${settings.demoPassword}`
         : `Demo login: ${demoUserName} with the password set in DEMO_PASSWORD`,
     );
-    const codes = await app.unregisteredCodes();
+    const codes = await app.demoCodes();
     console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
   }
   for (const userName of app.lockedDemoAccounts)

@@ -316,6 +316,12 @@ export const migrations: readonly MigrationStep[] = [
     checked_at BIGINT NOT NULL
   );
   `,
+  // Claiming an appliance takes the secret printed in its QR code; only its digest is kept.
+  // Appliances catalogued before have none, so their old codes claim nothing; the demo seed
+  // gives its own appliances theirs again.
+  `
+  ALTER TABLE catalogue_appliances ADD COLUMN claim_digest TEXT;
+  `,
 ];
 
 export function stepSql(step: MigrationStep, engine: "sqlite" | "postgres"): string {

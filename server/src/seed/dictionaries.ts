@@ -211,6 +211,8 @@ const it: Dictionary = {
   orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
   orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
   shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
+  tooManyWrongCodes:
+    "Troppi codici errati. Controlla il codice stampato sul VELtor e riprova tra un'ora.",
 };
 
 const en: Dictionary = {
@@ -320,6 +322,8 @@ const en: Dictionary = {
   orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
   orderItemInvalid: "This item is not available for your VELtor.",
   shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
+  tooManyWrongCodes:
+    "Too many wrong codes. Check the code printed on your VELtor and try again in an hour.",
 };
 
 export const dictionaries = { it, en } as const;
