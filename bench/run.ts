@@ -20,6 +20,7 @@ import { freePort } from "../server/src/testing/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { serviceScale, token } from "./service-scale";
+import { communityFigure } from "./community-figure";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -375,6 +376,10 @@ async function main(): Promise<void> {
   await serviceScale((name, value, budget, ok) => {
     report(name, ok ? 0 : 1, value, atMost(0, budget));
   });
+  for (const row of await communityFigure()) {
+    const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;
+    report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
+  }
   printRows();
   mkdirSync("bench/results", { recursive: true });
   writeFileSync("bench/results/latest.json", `${JSON.stringify(rows, null, 2)}\n`);

@@ -322,6 +322,10 @@ export const migrations: readonly MigrationStep[] = [
   `
   ALTER TABLE catalogue_appliances ADD COLUMN claim_digest TEXT;
   `,
+  // The community map counts devices per city.
+  `
+  CREATE INDEX devices_city ON devices (city);
+  `,
 ];
 
 export function stepSql(step: MigrationStep, engine: "sqlite" | "postgres"): string {
