@@ -2,7 +2,7 @@ import { randomFillSync } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../devices/device-record";
 import { messageKeys } from "../message-keys";
 import { demoClaimCode, demoSecretOf } from "../seed/catalogue";
@@ -53,13 +53,14 @@ describe("registering and editing devices", () => {
   let app: FastifyInstance;
   let demo: string;
   let other: string;
-  // A service of its own for each test: claims and wrong codes leave state behind.
-  beforeEach(async () => {
+  // One service for these tests, which go in order; the demo account sends fewer wrong codes
+  // here than it may in an hour.
+  beforeAll(async () => {
     app = await testService();
     demo = await signIn(app);
     other = await signIn(app, "other@veltor.example");
   });
-  afterEach(() => app.close());
+  afterAll(() => app.close());
 
   const add = (token: string, qrcode: string, fields = place) =>
     getAsAccount(

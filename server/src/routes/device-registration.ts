@@ -78,14 +78,14 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
     // outrun the limit; one that holds the secret is given back.
     const bucket = `claim|${accountId}`;
     const { hits } = await queries.rateLimits.hit(bucket, now, hourMs);
-    let guessed = true;
+    if (hits > wrongCodesPerHour) throw new ServiceError(429, messageKeys.tooManyWrongCodes);
+    let wrong = false;
     try {
-      if (hits > wrongCodesPerHour) throw new ServiceError(429, messageKeys.tooManyWrongCodes);
-      guessed = !(await claim(accountId, code, place, now));
-      if (guessed) throw new ServiceError(404, messageKeys.qrCodeUnknown);
+      wrong = !(await claim(accountId, code, place, now));
     } finally {
-      if (!guessed) await queries.rateLimits.giveBack(bucket);
+      if (!wrong) await queries.rateLimits.giveBack(bucket);
     }
+    if (wrong) throw new ServiceError(404, messageKeys.qrCodeUnknown);
   }
 
   function placeOwnDevice(accountId: number, label: string, place: DevicePlace) {

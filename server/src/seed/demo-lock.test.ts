@@ -10,7 +10,8 @@ import {
 const demo = "demo@veltor.example";
 const other = "other@veltor.example";
 
-describe("demo accounts where demo data is not wanted", () => {
+// Several starts of the service and password checks each.
+describe("demo accounts where demo data is not wanted", { timeout: 30_000 }, () => {
   it("lock those on the published password and end their sessions", async () => {
     const db = await freshDatabase({ shared: true });
     const seeded = await testService({ db });
