@@ -22,6 +22,7 @@ import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { reminderRoundBench } from "./reminder-round";
 import { serviceScale, token } from "./service-scale";
 import { passwordProblem } from "../server/src/auth/password-rules";
+import { communityFigure } from "./community-figure";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -408,6 +409,10 @@ async function main(): Promise<void> {
   await reminderRoundBench((name, value, budget, ok) => {
     report(name, ok ? 0 : 1, value, atMost(0, budget));
   });
+  for (const row of await communityFigure()) {
+    const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;
+    report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
+  }
   printRows();
   mkdirSync("bench/results", { recursive: true });
   writeFileSync("bench/results/latest.json", `${JSON.stringify(rows, null, 2)}\n`);

@@ -30,7 +30,13 @@ async function startInstance(db: string): Promise<Instance> {
     [resolve("server/src/main.ts")],
     {
       cwd,
-      env: { ...process.env, PORT: String(port), SERVICE_DB: db, LOG_LEVEL: "error" },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        SERVICE_DB: db,
+        LOG_LEVEL: "error",
+        SEED_DEMO: "true",
+      },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

@@ -14,6 +14,7 @@ import {
   waitForScreen,
 } from "./support/harness";
 import type { AppPage, Service } from "./support/harness";
+import { demoClaimCode } from "../server/src/seed/catalogue";
 
 const { en: EN } = dictionaries;
 
@@ -26,7 +27,10 @@ const cameras = {} as Record<"unregistered" | "otherAccounts", Browser>;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "veltor-camera-"));
   service = await startService();
-  const codes = { unregistered: "VELTOR:KB40:VT40-1101", otherAccounts: "VELTOR:KB40:VT40-9001" };
+  const codes = {
+    unregistered: demoClaimCode("VT40-1101"),
+    otherAccounts: demoClaimCode("VT40-9001"),
+  };
   for (const [name, code] of Object.entries(codes) as [keyof typeof codes, string][]) {
     const file = join(dir, `${name}.y4m`);
     await writeQrCameraFile(code, file);

@@ -15,6 +15,7 @@ import {
   waitForScreen,
 } from "./support/harness";
 import type { AppPage } from "./support/harness";
+import { demoClaimCode } from "../server/src/seed/catalogue";
 
 const { en: EN } = dictionaries;
 
@@ -365,7 +366,7 @@ function addRequests(page: Page, path = "/AddVelTor"): string[] {
 
 describe("adding a device with the phone's scanner, through the simulator", () => {
   it("scans a demo code, shows the form and adds the device through GET AddVelTor", async () => {
-    const code = "VELTOR:KB55:VT55-1103";
+    const code = demoClaimCode("VT55-1103");
     const { page, alerts, errors } = await simulatedPhone({
       "simulator.scan": JSON.stringify([{ text: `  ${code}\n` }]),
     });
@@ -432,7 +433,7 @@ describe("adding a device with the phone's scanner, through the simulator", () =
   });
 
   it("empties the code on a white-space scan, shows no form for it, and sends the emptied code once the form is up", async () => {
-    const code = "VELTOR:KB55:VT55-1104";
+    const code = demoClaimCode("VT55-1104");
     const { page, alerts } = await simulatedPhone({
       "simulator.scan": JSON.stringify([{ text: " \t " }, { text: code }, { text: "   " }]),
     });
@@ -489,7 +490,7 @@ describe("adding a device with the phone's scanner, through the simulator", () =
 
   it("sends the add without first testing for a stored token, and the refusal leads to the login screen", async () => {
     const { page, alerts } = await simulatedPhone({
-      "simulator.scan": JSON.stringify([{ text: "VELTOR:KB40:VT40-1101" }]),
+      "simulator.scan": JSON.stringify([{ text: demoClaimCode("VT40-1101") }]),
     });
     await openAddScreen(page);
     await page.click("#scan");
@@ -550,14 +551,14 @@ describe("adding a device with the phone's scanner, through the simulator", () =
   it("reads a real QR code from the page's camera when no answer is scripted", async () => {
     const dir = mkdtempSync(join(tmpdir(), "veltor-phone-camera-"));
     const file = join(dir, "code.y4m");
-    await writeQrCameraFile("VELTOR:KB40:VT40-1102", file);
+    await writeQrCameraFile(demoClaimCode("VT40-1102"), file);
     const camera = await launchBrowser(fakeCameraArgs(file));
     try {
       const { page } = await simulatedPhone({}, camera);
       await openAddScreen(page);
       await page.click("#scan");
       await page.waitForFunction(() => document.getElementById("nativeAlert")?.hidden === false);
-      expect(await page.inputValue("#qrcode")).toBe("VELTOR:KB40:VT40-1102");
+      expect(await page.inputValue("#qrcode")).toBe(demoClaimCode("VT40-1102"));
       expect(await formShown(page)).toBe(true);
       expect(await page.$("#simulatorScan")).toBeNull();
     } finally {

@@ -16,6 +16,7 @@ import {
   waitForScreen,
 } from "./support/harness";
 import type { AppPage, Service } from "./support/harness";
+import { demoClaimCode } from "../server/src/seed/catalogue";
 
 const { en: EN } = dictionaries;
 
@@ -484,7 +485,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   cameraDir = mkdtempSync(join(tmpdir(), "veltor-camera-"));
   const file = join(cameraDir, "unregistered.y4m");
-  await writeQrCameraFile("VELTOR:KB40:VT40-1101", file);
+  await writeQrCameraFile(demoClaimCode("VT40-1101"), file);
   cameraBrowser = await launchBrowser(fakeCameraArgs(file));
 });
 /** Per row: how long the page took to settle and how many token requests it sent. */

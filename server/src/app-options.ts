@@ -37,7 +37,10 @@ export interface AppOptions {
   /** Logger settings, or false for none. Credentials are always redacted. */
   logger: LoggerSettings | false;
   rateLimit: RateLimitSettings;
-  /** Seed the demo accounts when they do not exist yet. */
+  /**
+   * Seed the demo accounts and catalogue when they do not exist yet; when false, demo accounts
+   * and demo appliances still open with the published password and codes are locked.
+   */
   seed: boolean;
   /** Password of the seeded demo accounts. */
   demoPassword: string;

@@ -35,7 +35,12 @@ import { mailPageRoutes } from "./routes/mail-pages";
 import { registerRoutes } from "./routes/register";
 import { unsubscribeRoutes } from "./routes/unsubscribe";
 import { videoRoutes } from "./routes/videos";
-import { seedDemoAccounts } from "./seed/seed";
+import {
+  lockPublishedDemoAccounts,
+  lockPublishedDemoCodes,
+  openDemoCodes,
+  seedDemoAccounts,
+} from "./seed/seed";
 import { ServiceError } from "./service-error";
 import type { ServiceContext } from "./service-context";
 
@@ -62,6 +67,26 @@ function routePath(request: FastifyRequest): string {
   }
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Demo accounts this start locked, since they held the published password unasked. */
+    lockedDemoAccounts: readonly string[];
+    /** Full QR texts of the demo appliances that the published secrets still claim. */
+    demoCodes(): Promise<string[]>;
+  }
+}
+
+/**
+ * Fastify reads a bare number as "trust nobody", so hops become a test on the address's place in
+ * the chain: the socket's peer is hop 0, the rightmost X-Forwarded-For entry hop 1, and so on.
+ */
+function trustProxyOf(
+  setting: boolean | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== "number") return setting;
+  return setting > 0 ? (_address, hop) => hop < setting : false;
+}
+
 /**
  * Builds the service, ready to listen. Closing the instance closes its database. Rejects with a
  * StartupError when the database cannot be reached, written or understood.
@@ -83,8 +108,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ Message: messageKeys.badRequest });
     },
-    // A number counts hops, as proxy-addr does; Fastify's types leave that form out.
-    trustProxy: options.trustProxy as boolean | string | string[],
+    trustProxy: trustProxyOf(options.trustProxy),
     schemaController: { compilersFactory: { buildValidator: validatorWithoutBodyCoercion } },
   });
   const database = await openDatabase(options.db, {
@@ -205,8 +229,18 @@ async function setUp(
   await videoRoutes(app);
   mailPageRoutes(app, ctx);
 
-  if (options.seed)
+  if (options.seed) {
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
+    app.decorate("lockedDemoAccounts", []);
+  } else {
+    const locked = await lockPublishedDemoAccounts(queries);
+    if (locked.length > 0)
+      app.log.warn({ accounts: locked }, "demo accounts on the published password locked");
+    const codes = await lockPublishedDemoCodes(queries);
+    if (codes > 0) app.log.warn({ appliances: codes }, "demo appliances' published codes locked");
+    app.decorate("lockedDemoAccounts", locked);
+  }
+  app.decorate("demoCodes", () => openDemoCodes(queries));
 
   await app.ready();
 }

@@ -128,8 +128,48 @@ describe.runIf(testEngine === "sqlite")(
       expect(await started.exited).toBe(1);
     });
 
+    it.each([
+      {
+        what: "the default file",
+        env: {},
+        shows: "Demo login: demo@veltor.example / veltor-demo",
+        hides: [],
+      },
+      {
+        what: "a password of one's own",
+        env: { SERVICE_DB: ":memory:", SEED_DEMO: "true", DEMO_PASSWORD: "kept-by-the-owner" },
+        shows: "Demo login: demo@veltor.example with the password set in DEMO_PASSWORD",
+        hides: ["kept-by-the-owner"],
+      },
+      {
+        what: "another database",
+        env: { SERVICE_DB: ":memory:" },
+        shows: "VELtor app:",
+        hides: ["Demo login", "Unregistered appliances"],
+      },
+    ])("names the demo login only when it is the published one: $what", async (row) => {
+      const started = await run(row.env);
+      await untilListening(started);
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+      expect(started.output()).toContain(row.shows);
+      for (const hidden of row.hides) expect(started.output()).not.toContain(hidden);
+    });
+
+    it("says which demo accounts it locked when demo data is not wanted", async () => {
+      const db = join(tempDir(), "service.db");
+      await (await testService({ db })).close();
+      const started = await run({ SERVICE_DB: db });
+      await untilListening(started);
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+      expect(started.output()).toContain(
+        "Locked demo account demo@veltor.example: it held the published password",
+      );
+    });
+
     it("ends at once on SIGTERM when nothing is under way", async () => {
-      const started = await run({ SERVICE_DB: ":memory:" });
+      const started = await run({ SERVICE_DB: ":memory:", SEED_DEMO: "true" });
       await untilListening(started);
       await signIn(started.base);
       started.child.kill("SIGTERM");
@@ -144,7 +184,8 @@ describe.runIf(testEngine === "postgres")(
   () => {
     it("sign in through one and reset a counter through the other", async () => {
       const db = await freshDatabase();
-      const [one, two] = await Promise.all([run({ SERVICE_DB: db }), run({ SERVICE_DB: db })]);
+      const env = { SERVICE_DB: db, SEED_DEMO: "true" };
+      const [one, two] = await Promise.all([run(env), run(env)]);
       await Promise.all([untilListening(one), untilListening(two)]);
       const token = await signIn(one.base);
       const list = "/VELtorService/api/VelTor/VelTors";

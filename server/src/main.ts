@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { isPostgresSetting } from "./db/database";
+import { defaultDemoPassword } from "./app-options";
 import { StartupError } from "./db/startup-error";
 import { stopWithin } from "./graceful-stop";
 import { demoUserName } from "./seed/demo-accounts";
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       demoPassword: settings.demoPassword,
       rateLimit: { max: settings.rateLimitMax },
       trustProxy: settings.trustProxy,
+      seed: settings.seedDemo,
       logger: { level: settings.logLevel },
       mail: {
         smtpUrl: settings.smtpUrl,
@@ -78,14 +80,25 @@ async function main(): Promise<void> {
     refuse(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
   console.log(`VELtor app: http://${publicHost}/`);
-  console.log(`Demo login: ${demoUserName} / ${settings.demoPassword}`);
+  if (settings.seedDemo) {
+    // A password of the deployer's own is theirs to know; only the published one is printed.
+    console.log(
+      settings.demoPassword === defaultDemoPassword
+        ? `Demo login: ${demoUserName} / ${settings.demoPassword}`
+        : `Demo login: ${demoUserName} with the password set in DEMO_PASSWORD`,
+    );
+    const codes = await app.demoCodes();
+    console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
+  }
+  for (const userName of app.lockedDemoAccounts)
+    console.log(
+      `Locked demo account ${userName}: it held the published password (SEED_DEMO=false)`,
+    );
   console.log(
     settings.smtpUrl === undefined
       ? `Mail: no SMTP_URL, so mails are written as .eml files to ${app.mailDestination}`
       : `Mail: through ${app.mailDestination}`,
   );
-  const codes = await app.unregisteredCodes();
-  console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
 
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -27,6 +27,7 @@ export const messageKeys = {
   orderQuantityInvalid: "orderQuantityInvalid",
   orderItemInvalid: "orderItemInvalid",
   shipAddressIncomplete: "shipAddressIncomplete",
+  tooManyWrongCodes: "tooManyWrongCodes",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

@@ -72,12 +72,40 @@ describe("the service's settings", () => {
   });
 
   it.each([
-    { value: "true", expected: true },
     { value: "false", expected: false },
+    { value: "0", expected: false },
     { value: "2", expected: 2 },
     { value: "10.0.0.0/8, 127.0.0.1", expected: ["10.0.0.0/8", "127.0.0.1"] },
+    { value: "loopback,fd00::/8", expected: ["loopback", "fd00::/8"] },
   ])("read TRUST_PROXY=$value", ({ value, expected }) => {
     expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    { env: {}, seedDemo: true },
+    { env: { SERVICE_DB: "data/service.db" }, seedDemo: true },
+    { env: { SERVICE_DB: "./data/../data/service.db" }, seedDemo: true },
+    { env: { SERVICE_DB: ":memory:" }, seedDemo: false },
+    { env: { SERVICE_DB: "/srv/veltor/service.db" }, seedDemo: false },
+    { env: { SERVICE_DB: "postgres://veltor@db.internal/veltor" }, seedDemo: false },
+    {
+      env: { SERVICE_DB: "postgres://veltor@db.internal/veltor", SEED_DEMO: "true" },
+      seedDemo: true,
+    },
+    { env: { SEED_DEMO: "false" }, seedDemo: false },
+  ])("seed demo data by default only into the default file: $env", ({ env, seedDemo }) => {
+    expect(readSettings(env).seedDemo).toBe(seedDemo);
+  });
+
+  it("refuse a SEED_DEMO other than true or false", () => {
+    expect(problemsOf({ SEED_DEMO: "yes" })).toEqual(['SEED_DEMO="yes": expected true or false']);
+  });
+
+  it("refuse TRUST_PROXY=true, naming the safe forms", () => {
+    const [problem] = problemsOf({ TRUST_PROXY: "true" });
+    expect(problem).toMatch(/^TRUST_PROXY="true": would believe any X-Forwarded-For/);
+    expect(problem).toContain("number of proxies");
+    expect(problem).toContain("10.0.0.0/8");
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { resolve } from "node:path";
 import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "./app-options";
 import { isPostgresSetting } from "./db/database";
 
@@ -16,7 +17,7 @@ export interface Settings {
   rateLimitMax: number;
   logLevel: string;
   stopDeadlineMs: number;
-  trustProxy: boolean | number | string[];
+  trustProxy: false | number | string[];
   /** The relay mails go through; without it they are written to the outbox folder. */
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -27,6 +28,8 @@ export interface Settings {
   reminders: boolean;
   reminderDays: number;
   reminderIntervalSeconds: number;
+  /** Seed the demo accounts and catalogue; off, demo accounts on the built-in password lock. */
+  seedDemo: boolean;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -37,6 +40,7 @@ export class SettingsError extends Error {
   }
 }
 
+const defaultDb = "data/service.db";
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const yearSeconds = 365 * 24 * 60 * 60;
 const hostName =
@@ -79,13 +83,21 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     refuse("PUBLIC_HOST", publicHost, "expected a host name or address, optionally with :port");
   }
 
-  const db = value("SERVICE_DB") ?? "data/service.db";
+  const db = value("SERVICE_DB") ?? defaultDb;
   if (isPostgresSetting(db) && !isServerAddress(db)) {
     problems.push("SERVICE_DB: expected postgres://user:password@host:port/database");
   }
 
   const trustProxy = readTrustProxy(value("TRUST_PROXY"), (given) =>
-    refuse("TRUST_PROXY", given, "expected true, false, a number of hops or a list of addresses"),
+    refuse(
+      "TRUST_PROXY",
+      given,
+      given === "true"
+        ? "would believe any X-Forwarded-For a client writes; give the number of proxies in " +
+            "front of the service (e.g. 1) or their addresses or ranges (e.g. 10.0.0.0/8,127.0.0.1)"
+        : "expected false, a number of proxies in front of the service, or a list of proxy " +
+            "addresses or ranges (e.g. 10.0.0.0/8,127.0.0.1)",
+    ),
   );
 
   const settings: Settings = {
@@ -117,6 +129,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       7 * 24 * 60 * 60,
       " of seconds",
     ),
+    // Only the file `npm start` makes by default holds demo data unless asked: a database a
+    // deployer names is theirs.
+    seedDemo:
+      text("SEED_DEMO", String(isDefaultDb(db)), /^(true|false)$/, "expected true or false") ===
+      "true",
   };
   const reminders = value("REMINDERS");
   if (reminders === undefined) settings.reminders = settings.smtpUrl !== undefined;
@@ -124,6 +141,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   else refuse("REMINDERS", reminders, "expected true or false");
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+function isDefaultDb(db: string): boolean {
+  return !isPostgresSetting(db) && db !== ":memory:" && resolve(db) === resolve(defaultDb);
 }
 
 function isHostAndPort(text: string): boolean {
@@ -142,7 +163,11 @@ function isServerAddress(text: string): boolean {
   }
 }
 
+// The names proxy-addr knows for the usual private ranges.
+const rangeNames = ["loopback", "linklocal", "uniquelocal"];
+
 function isAddressOrRange(text: string): boolean {
+  if (rangeNames.includes(text)) return true;
   const [address = "", bits, extra] = text.split("/");
   if (extra !== undefined || isIP(address) === 0) return false;
   if (bits === undefined) return true;
@@ -153,10 +178,9 @@ function isAddressOrRange(text: string): boolean {
 function readTrustProxy(
   text: string | undefined,
   refuse: (text: string) => void,
-): boolean | number | string[] {
+): false | number | string[] {
   if (text === undefined || text === "false") return false;
-  if (text === "true") return true;
-  if (/^\d{1,2}$/.test(text)) return Number(text);
+  if (/^\d{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
   const list = text.split(",").map((item) => item.trim());
   if (list.every(isAddressOrRange)) return list;
   refuse(text);

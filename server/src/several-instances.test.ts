@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "./devices/device-record";
+import { demoClaimCode } from "./seed/catalogue";
 import {
   expectMessage,
   freshDatabase,
@@ -141,7 +142,8 @@ describe("two instances on one database", () => {
     const [one, two] = await racing();
     const tokens = [await signIn(one), await signIn(two, "other@veltor.example")];
     const place = "description=a&address=b&city=c&state=d&country=e&zipCode=1&room=f";
-    const add = `/VELtorService/api/VelTor/AddVelTor?${place}&qrcode=VELTOR%3AKB40%3AVT40-1101`;
+    const code = encodeURIComponent(demoClaimCode("VT40-1101"));
+    const add = `/VELtorService/api/VelTor/AddVelTor?${place}&qrcode=${code}`;
     const answers = await Promise.all(
       [one, two].map((app, i) => getAsAccount(app, tokens[i] ?? "", add)),
     );

@@ -1,7 +1,28 @@
 import { describe, expect, it } from "vitest";
+import { messageKeys } from "../message-keys";
+import { demoClaimCode } from "../seed/catalogue";
 import { databaseAtStep } from "../testing/schema-steps";
+import {
+  expectMessage,
+  formBody,
+  freshDatabase,
+  getAsAccount,
+  signIn,
+  testService,
+} from "../testing/test-service";
 import { openDatabase } from "./database";
+import { migrations, stepSql } from "./migrations";
 import { createQueries } from "./queries";
+
+const place = {
+  description: "Casa",
+  address: "Via Roma 1",
+  city: "Milano",
+  state: "MI",
+  country: "Italia",
+  zipCode: "20100",
+  room: "Cucina",
+};
 
 describe("the appliance catalogue on an existing database", () => {
   it("takes in the devices registered before it existed, so they can be edited by code", async () => {
@@ -23,6 +44,53 @@ describe("the appliance catalogue on an existing database", () => {
     });
     expect(await catalogue.registration("OLD-1")).toEqual({ deviceId: 1, accountId: 1 });
     expect(await catalogue.unregistered()).toEqual([]);
+    await database.close();
+  });
+});
+
+describe("claim secrets on an existing catalogue", () => {
+  it("leave the old codes claiming nothing, and give the demo appliances their secrets", async () => {
+    const claimStep = migrations.findIndex(
+      (step) =>
+        (typeof step === "string" || !("run" in step)) &&
+        stepSql(step, "sqlite").includes("claim_digest"),
+    );
+    const early = await databaseAtStep(claimStep);
+    await early.exec(`
+      INSERT INTO catalogue_appliances (qr_code, serial_number, model_code, fill_frequency,
+        clean_frequency)
+      VALUES ('VELTOR:KB40:VT40-1101', 'VT40-1101', 'KB40', 30, 90),
+             ('VELTOR:KB40:VT40-2001', 'VT40-2001', 'KB40', 30, 90);
+    `);
+    await early.close();
+    const app = await testService({ db: early.setting });
+    try {
+      const token = await signIn(app);
+      const add = (qrcode: string) =>
+        getAsAccount(
+          app,
+          token,
+          `/VELtorService/api/VelTor/AddVelTor?${formBody({ ...place, qrcode })}`,
+        );
+      for (const old of ["VELTOR:KB40:VT40-1101", "VELTOR:KB40:VT40-2001"])
+        expect(expectMessage(await add(old), 404)).toBe(messageKeys.qrCodeUnknown);
+      expect((await add(demoClaimCode("VT40-1101"))).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("take the published demo secrets away where demo data is not wanted", async () => {
+    const db = await freshDatabase({ shared: true });
+    const seeded = await testService({ db });
+    expect(await seeded.demoCodes()).toContain(demoClaimCode("VT40-1102"));
+    await seeded.close();
+    const plain = await testService({ db, seed: false });
+    expect(await plain.demoCodes()).toEqual([]);
+    await plain.close();
+    const database = await openDatabase(db);
+    const { catalogue } = createQueries(database);
+    expect(await catalogue.claimable("VELTOR:KB40:VT40-1102")).toMatchObject({ claimDigest: null });
     await database.close();
   });
 });

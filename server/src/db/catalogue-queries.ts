@@ -2,7 +2,7 @@ import type { QueryContext } from "./queries";
 import type { CatalogueAppliancesTable } from "./schema";
 
 /** A manufactured appliance as the factory recorded it, before anyone registers it. */
-export type CatalogueAppliance = Omit<CatalogueAppliancesTable, "id">;
+export type CatalogueAppliance = Omit<CatalogueAppliancesTable, "id" | "claimDigest">;
 
 /** Where an owner says a device stands. */
 export interface DevicePlace {
@@ -43,14 +43,62 @@ export function catalogueQueries({ db, engine }: QueryContext) {
         .select(columns)
         .where("qrCode", "=", qrCode)
         .executeTakeFirst(),
-    /** Adds an appliance unless one with its code or serial is there already. */
-    insert: async (appliance: CatalogueAppliance): Promise<void> => {
-      await db
-        .insertInto("catalogueAppliances")
-        .values(appliance)
-        .onConflict((conflict) => conflict.doNothing())
-        .execute();
+    /** With the digest of its claim secret, to decide a claim. */
+    claimable: async (
+      qrCode: string,
+    ): Promise<{ appliance: CatalogueAppliance; claimDigest: string | null } | undefined> => {
+      const row = await db
+        .selectFrom("catalogueAppliances")
+        .select([...columns, "claimDigest"])
+        .where("qrCode", "=", qrCode)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { claimDigest, ...appliance } = row;
+      return { appliance, claimDigest };
     },
+    /**
+     * Adds an appliance unless one with its code or serial is there already; answers whether it
+     * did.
+     */
+    insert: async (
+      appliance: CatalogueAppliance,
+      claimDigest: string | null = null,
+    ): Promise<boolean> => {
+      const result = await db
+        .insertInto("catalogueAppliances")
+        .values({ ...appliance, claimDigest })
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+    /** Gives an unregistered appliance this claim digest (or none); answers whether it did. */
+    setClaimDigest: async (
+      serialNumber: string,
+      claimDigest: string | null,
+      onlyWhere?: { digest: string | null },
+    ): Promise<boolean> => {
+      const result = await db
+        .updateTable("catalogueAppliances")
+        .set({ claimDigest })
+        .where("serialNumber", "=", serialNumber)
+        .where("serialNumber", "not in", db.selectFrom("devices").select("serialNumber"))
+        .$if(onlyWhere !== undefined, (query) =>
+          onlyWhere?.digest === null
+            ? query.where("claimDigest", "is", null)
+            : query.where("claimDigest", "=", onlyWhere?.digest ?? ""),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+    /** Serials of a model whose number follows the prefix, for the next ones to continue from. */
+    serialsLike: async (prefix: string): Promise<string[]> =>
+      (
+        await db
+          .selectFrom("catalogueAppliances")
+          .select("serialNumber")
+          .where("serialNumber", "like", `${prefix}%`)
+          .execute()
+      ).map((row) => row.serialNumber),
     /**
      * Which account, if any, the appliance with this serial is registered to. Inside a
      * transaction on PostgreSQL the device row stays locked until it ends.
@@ -60,6 +108,16 @@ export function catalogueQueries({ db, engine }: QueryContext) {
         .selectFrom("devices")
         .select(["id as deviceId", "accountId"])
         .where("serialNumber", "=", serialNumber)
+        .$if(engine === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst(),
+    /** As registration, for the appliance the catalogue knows by this code. */
+    registrationByCode: (qrCode: string): Promise<Registration | undefined> =>
+      db
+        .selectFrom("devices")
+        .select(["id as deviceId", "accountId"])
+        .where("serialNumber", "=", (eb) =>
+          eb.selectFrom("catalogueAppliances").select("serialNumber").where("qrCode", "=", qrCode),
+        )
         .$if(engine === "postgres", (query) => query.forUpdate())
         .executeTakeFirst(),
     unregistered: (): Promise<CatalogueAppliance[]> =>

@@ -437,6 +437,16 @@ export const migrations: readonly MigrationStep[] = [
   );
   `,
   },
+  // Claiming an appliance takes the secret printed in its QR code; only its digest is kept.
+  // Appliances catalogued before have none, so their old codes claim nothing; the demo seed
+  // gives its own appliances theirs again.
+  `
+  ALTER TABLE catalogue_appliances ADD COLUMN claim_digest TEXT;
+  `,
+  // The community map counts devices per city.
+  `
+  CREATE INDEX devices_city ON devices (city);
+  `,
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import { accountQueries } from "./account-queries";
 import { catalogueQueries } from "./catalogue-queries";
+import { communityQueries } from "./community-queries";
 import type { Engine, ServiceDatabase } from "./database";
 import { deviceQueries } from "./device-queries";
 import { orderQueries } from "./order-queries";
@@ -35,6 +36,7 @@ function bind(context: QueryContext) {
     accountMail: accountMailQueries(context),
     mailOutbox: mailOutboxQueries(context),
     reminders: reminderQueries(context),
+    community: communityQueries(context),
   };
 }
 

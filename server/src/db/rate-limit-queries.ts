@@ -28,6 +28,15 @@ export function rateLimitQueries({ db }: QueryContext) {
     purgeEnded: async (now: number): Promise<void> => {
       await db.deleteFrom("rateLimitHits").where("windowEnd", "<=", now).execute();
     },
+    /** Takes back one hit that turned out not to count. */
+    giveBack: async (bucket: string): Promise<void> => {
+      await db
+        .updateTable("rateLimitHits")
+        .set({ hits: sql<number>`hits - 1` })
+        .where("bucket", "=", bucket)
+        .where("hits", ">", 0)
+        .execute();
+    },
   };
 }
 

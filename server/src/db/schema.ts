@@ -116,6 +116,8 @@ export interface CatalogueAppliancesTable {
   destructionRate: number;
   fillFrequency: number;
   cleanFrequency: number;
+  /** SHA-256 of the secret printed in its QR code; null: it cannot be claimed. */
+  claimDigest: string | null;
 }
 
 export interface PriceListTable {

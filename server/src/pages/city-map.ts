@@ -185,13 +185,20 @@ export interface CityCount {
 
 /** Devices per city: spellings of one known city are counted together. */
 export function countByCity(cities: readonly string[]): CityCount[] {
+  return mergeCityCounts(cities.map((city) => ({ city, count: 1 })));
+}
+
+/** As countByCity, from the count of each spelling. */
+export function mergeCityCounts(
+  spellings: readonly { city: string; count: number }[],
+): CityCount[] {
   const counts = new Map<string, CityCount>();
-  for (const raw of cities) {
+  for (const { city: raw, count } of spellings) {
     const known = knownCity(raw);
     const city = known ?? (raw.trim() || "?");
     const key = known ?? normalise(city);
     const entry = counts.get(key) ?? { city, count: 0, placed: known !== undefined };
-    entry.count++;
+    entry.count += count;
     counts.set(key, entry);
   }
   return [...counts.values()].sort((a, b) => b.count - a.count || a.city.localeCompare(b.city));

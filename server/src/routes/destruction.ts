@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { destroyedGrams, formatMass } from "../devices/destruction-figure";
+import type { CommunityTotals } from "../db/community-queries";
+import { cachedCommunityTotals } from "../devices/community-figures";
+import { formatMass } from "../devices/destruction-figure";
 import type { ServiceContext } from "../service-context";
 
 const schema = {
@@ -8,11 +10,19 @@ const schema = {
   response: { 200: { $ref: "ResultEnvelope#" } },
 };
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The community's device count and destroyed grams, a minute old at most. */
+    communityTotals(): Promise<CommunityTotals>;
+  }
+}
+
 export function destructionRoutes(
   app: FastifyInstance,
   { options, queries }: ServiceContext,
 ): void {
+  app.decorate("communityTotals", cachedCommunityTotals(queries, options.clock));
   app.get("/VELtorService/api/VelTor/destruction", { schema }, async () => ({
-    Result: formatMass(destroyedGrams(await queries.devices.listAll(), options.clock().getTime())),
+    Result: formatMass((await app.communityTotals()).destroyedGrams),
   }));
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { bearerSecurity, refusals } from "../contract";
 import type { DevicePlace } from "../db/catalogue-queries";
 import { isUniqueViolation } from "../db/database";
+import { secretMatches, splitClaimCode } from "../devices/claim-code";
+import type { ClaimCode } from "../devices/claim-code";
 import { readQrPicture } from "../devices/qr-picture";
 import { toDeviceRecord } from "../devices/device-record";
 import { messageKeys } from "../message-keys";
@@ -47,12 +49,9 @@ const codeQuerystring = {
 /** A webcam frame as Base64 PNG text is a few megabytes at most. */
 const pictureBodyLimit = 12 * 1024 * 1024;
 
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The codes of the catalogue appliances nobody has registered yet. */
-    unregisteredCodes(): Promise<string[]>;
-  }
-}
+/** Wrong claim codes an account may send in an hour before claims are refused for the rest. */
+export const wrongCodesPerHour = 10;
+const hourMs = 60 * 60 * 1000;
 
 const tags = ["devices"];
 const deviceList = {
@@ -67,34 +66,68 @@ function placeOf(query: PlaceQuery): DevicePlace {
 export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
 
-  /** Binds a catalogue appliance to the account; adding one's own device again changes nothing. */
-  async function addDevice(accountId: number, qrCode: string, place: DevicePlace, now: number) {
+  /**
+   * Binds a catalogue appliance to the account when the code carries its claim secret. Adding
+   * one's own device again takes the place just typed. A code that names no appliance and one
+   * whose secret is wrong answer alike, and both count against the account's wrong codes.
+   */
+  async function addDevice(accountId: number, text: string, place: DevicePlace, now: number) {
+    const code = splitClaimCode(text);
+    if (await placeOwnDevice(accountId, code.label, place)) return;
+    // Each try is counted before the code is looked at, so that guesses sent at once cannot
+    // outrun the limit; one that holds the secret is given back.
+    const bucket = `claim|${accountId}`;
+    const { hits } = await queries.rateLimits.hit(bucket, now, hourMs);
+    if (hits > wrongCodesPerHour) throw new ServiceError(429, messageKeys.tooManyWrongCodes);
+    let wrong = false;
     try {
-      await registerOnce(accountId, qrCode, place, now);
+      wrong = !(await claim(accountId, code, place, now));
+    } finally {
+      if (!wrong) await queries.rateLimits.giveBack(bucket);
+    }
+    if (wrong) throw new ServiceError(404, messageKeys.qrCodeUnknown);
+  }
+
+  function placeOwnDevice(accountId: number, label: string, place: DevicePlace) {
+    return queries.transaction(async ({ catalogue }) => {
+      const registered = await catalogue.registrationByCode(label);
+      if (registered?.accountId !== accountId) return false;
+      await catalogue.updatePlace(registered.deviceId, place);
+      return true;
+    });
+  }
+
+  /** False when the code does not prove the claim. */
+  async function claim(accountId: number, code: ClaimCode, place: DevicePlace, now: number) {
+    try {
+      return await claimOnce(accountId, code, place, now);
     } catch (error) {
       // Two requests for one appliance at once on PostgreSQL: the loser asks again and finds
       // the device registered, to its own account or to another.
       if (!isUniqueViolation(error)) throw error;
-      await registerOnce(accountId, qrCode, place, now);
+      return claimOnce(accountId, code, place, now);
     }
   }
 
-  function registerOnce(accountId: number, qrCode: string, place: DevicePlace, now: number) {
+  function claimOnce(accountId: number, code: ClaimCode, place: DevicePlace, now: number) {
     return queries.transaction(async ({ catalogue, devices }) => {
-      const appliance = await catalogue.byCode(qrCode);
-      if (!appliance) throw new ServiceError(404, messageKeys.qrCodeUnknown);
+      const entry = await catalogue.claimable(code.label);
+      if (!entry || !secretMatches(code.secret, entry.claimDigest)) return false;
+      const { appliance } = entry;
       const registered = await catalogue.registration(appliance.serialNumber);
       if (registered) {
         if (registered.accountId !== accountId)
           throw new ServiceError(409, messageKeys.veltorRegisteredElsewhere);
-        return;
+        await catalogue.updatePlace(registered.deviceId, place);
+        return true;
       }
-      const { qrCode: code, ...factory } = appliance;
+      const { qrCode, ...factory } = appliance;
       await devices.insert({
         accountId,
         ...factory,
         ...place,
-        qrCode: code,
+        // The device record shows the appliance's name, never its secret.
+        qrCode,
         inServiceSince: now,
         fillPeriodStart: now,
         fillAsleepMs: 0,
@@ -104,13 +137,14 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
         serviceAsleepMs: 0,
         sleepingSince: null,
       });
+      return true;
     });
   }
 
   function editDevice(accountId: number, qrCode: string, place: DevicePlace) {
     return queries.transaction(async ({ catalogue }) => {
-      const appliance = await catalogue.byCode(qrCode);
-      const registered = appliance && (await catalogue.registration(appliance.serialNumber));
+      // The app sends back the record's code; a scanned one with its secret names it too.
+      const registered = await catalogue.registrationByCode(splitClaimCode(qrCode).label);
       // An unknown code and another account's device answer alike, so codes cannot be probed.
       if (registered?.accountId !== accountId)
         throw new ServiceError(404, messageKeys.veltorNotFound);
@@ -121,10 +155,6 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
   const devicesOf = async (accountId: number, now: number) =>
     (await queries.devices.listForAccount(accountId)).map((row) => toDeviceRecord(row, now));
 
-  app.decorate("unregisteredCodes", async () =>
-    (await queries.catalogue.unregistered()).map((appliance) => appliance.qrCode),
-  );
-
   app.get<{ Querystring: CodeQuery }>(
     "/VELtorService/api/VelTor/AddVelTor",
     {
@@ -134,7 +164,7 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
         description: "Answers the account's refreshed device list.",
         security: bearerSecurity,
         querystring: codeQuerystring,
-        response: { ...deviceList, ...refusals(400, 401, 404, 409) },
+        response: { ...deviceList, ...refusals(400, 401, 404, 409, 429) },
       },
       preHandler: ctx.requireAccount,
     },

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../html-escape";
-import { destroyedGrams, formatMass } from "../devices/destruction-figure";
-import { cityListHtml, cityMapSvg, countByCity } from "../pages/city-map";
+import { formatMass } from "../devices/destruction-figure";
+import { cityListHtml, cityMapSvg, mergeCityCounts } from "../pages/city-map";
 import type { ServiceContext } from "../service-context";
 
 const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
@@ -58,11 +58,10 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
     response: html,
   };
   app.get("/community/", { schema: communitySchema }, async (_request, reply) => {
-    const devices = await queries.devices.listAll();
-    const figure = formatMass(destroyedGrams(devices, options.clock().getTime()));
+    const totals = await app.communityTotals();
     const html = communityTemplate
-      .replaceAll("{{figure}}", escapeHtml(figure))
-      .replaceAll("{{devices}}", String(devices.length));
+      .replaceAll("{{figure}}", escapeHtml(formatMass(totals.destroyedGrams)))
+      .replaceAll("{{devices}}", String(totals.devices));
     return reply
       .type("text/html; charset=utf-8")
       .header("Content-Security-Policy", pagePolicy)
@@ -71,7 +70,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
 
   const mapSchema = { tags, summary: "The map widget the app shows in a frame", response: html };
   app.get("/map/", { schema: mapSchema }, async (_request, reply) => {
-    const counts = countByCity((await queries.devices.listAll()).map((device) => device.city));
+    const counts = mergeCityCounts(await queries.community.cities());
     const places =
       counts.length > 0 ? cityListHtml(counts) : '<li class="empty">Ancora nessun VELtor</li>';
     const html = mapTemplate

@@ -1,20 +1,21 @@
 import type { CatalogueAppliance } from "../db/catalogue-queries";
 import type { DeviceFields } from "../db/device-queries";
+import { claimCodeOf, demoClaimSecret, labelOf } from "../devices/claim-code";
+import { seedAccounts } from "./demo-accounts";
 
-const models = {
+/** What the factory fits to each model. */
+export const models = {
   KB40: { pumpCode: "P-40", ventCode: "V-40", fillFrequency: 30, cleanFrequency: 90, rate: 2 },
   KB55: { pumpCode: "P-55", ventCode: "V-55", fillFrequency: 45, cleanFrequency: 120, rate: 3.5 },
 } as const;
 
-/** The content of the QR code printed on an appliance. */
-export function qrCodeOf(modelCode: string, serialNumber: string): string {
-  return `VELTOR:${modelCode}:${serialNumber}`;
-}
+export type ModelCode = keyof typeof models;
 
-function appliance(serialNumber: string, modelCode: keyof typeof models): CatalogueAppliance {
+/** The appliance as the catalogue keeps it; its QR code adds the claim secret to `qrCode`. */
+export function appliance(serialNumber: string, modelCode: ModelCode): CatalogueAppliance {
   const model = models[modelCode];
   return {
-    qrCode: qrCodeOf(modelCode, serialNumber),
+    qrCode: labelOf(modelCode, serialNumber),
     serialNumber,
     modelCode,
     pumpCode: model.pumpCode,
@@ -29,13 +30,30 @@ function appliance(serialNumber: string, modelCode: keyof typeof models): Catalo
   };
 }
 
-/** Manufactured, still in their boxes: anyone may register them. */
+/** Manufactured, still in their boxes: whoever holds one may register it. */
 export const unregisteredAppliances: readonly CatalogueAppliance[] = [
   appliance("VT40-1101", "KB40"),
   appliance("VT40-1102", "KB40"),
   appliance("VT55-1103", "KB55"),
   appliance("VT55-1104", "KB55"),
 ];
+
+// The demo appliances' secrets are published with the demo login, so that tests and `npm start`
+// can show their codes; they are seeded only where demo data is wanted.
+const demoClaimKey = "veltor-demo-catalogue";
+
+export const demoSecretOf = (serialNumber: string) => demoClaimSecret(demoClaimKey, serialNumber);
+
+/** The full QR text of a demo appliance, sold or not, its claim secret included. */
+export function demoClaimCode(serialNumber: string): string {
+  const demo =
+    unregisteredAppliances.find((entry) => entry.serialNumber === serialNumber) ??
+    seedAccounts
+      .flatMap((account) => account.devices.map((device) => device.fields))
+      .find((fields) => fields.serialNumber === serialNumber);
+  if (!demo) throw new Error(`${serialNumber} is not a demo appliance`);
+  return claimCodeOf(demo.qrCode, demoSecretOf(serialNumber));
+}
 
 /** The catalogue entry behind a device that is registered already. */
 export function catalogueEntryOf(fields: Omit<DeviceFields, "inServiceSince">): CatalogueAppliance {

@@ -221,6 +221,8 @@ const it: Dictionary = {
   cleanAlarm: "Allarme pulizia attivo",
   noCleanAlarm: "Allarme pulizia spento",
   cleaning: "Pulizia",
+  tooManyWrongCodes:
+    "Troppi codici errati. Controlla il codice stampato sul VELtor e riprova tra un'ora.",
 };
 
 const en: Dictionary = {
@@ -335,6 +337,8 @@ const en: Dictionary = {
   cleanAlarm: "Cleaning alarm on",
   noCleanAlarm: "Cleaning alarm off",
   cleaning: "Cleaning",
+  tooManyWrongCodes:
+    "Too many wrong codes. Check the code printed on your VELtor and try again in an hour.",
 };
 
 export const dictionaries = { it, en } as const;

@@ -7,6 +7,7 @@ import type {
 } from "../../../app/src/service/device-record";
 import { PATHS } from "../../../app/src/service/endpoints";
 import { ADDRESS_MEMBERS } from "../../../app/src/screens/ordering/order-form";
+import { demoClaimCode } from "../seed/catalogue";
 import { basicAuth, formBody } from "./test-service";
 
 export type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -208,7 +209,7 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
     query: [...placeQuery, "qrcode"],
     reads: { kind: "array of", members: deviceMembers },
     sample: (token) => ({
-      url: `${PATHS.addVelTor}?${formBody({ ...place, qrcode: "VELTOR:KB40:VT40-1101" })}`,
+      url: `${PATHS.addVelTor}?${formBody({ ...place, qrcode: demoClaimCode("VT40-1101") })}`,
       headers: { authorization: `Bearer ${token}` },
     }),
   },
@@ -232,7 +233,9 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
       method: "POST",
       url: `${PATHS.base64BarCode}?${formBody(place)}`,
       headers: { authorization: `Bearer ${token}`, "content-type": "text/plain;charset=UTF-8" },
-      payload: (await QRCode.toBuffer("VELTOR:KB55:VT55-1104", { type: "png" })).toString("base64"),
+      payload: (await QRCode.toBuffer(demoClaimCode("VT55-1104"), { type: "png" })).toString(
+        "base64",
+      ),
     }),
   },
   shipAddress: {

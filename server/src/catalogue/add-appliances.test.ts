@@ -1,0 +1,122 @@
+import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database";
+import { createQueries } from "../db/queries";
+import { messageKeys } from "../message-keys";
+import {
+  expectMessage,
+  formBody,
+  freshDatabase,
+  getAsAccount,
+  signIn,
+  tempDir,
+  testService,
+} from "../testing/test-service";
+import { addAppliances, serialsFile } from "./add-appliances";
+import { readArguments } from "./arguments";
+
+const place = {
+  description: "Casa",
+  address: "Via Roma 1",
+  city: "Milano",
+  state: "MI",
+  country: "Italia",
+  zipCode: "20100",
+  room: "Cucina",
+};
+
+function codeIn(file: string): string {
+  const png = PNG.sync.read(readFileSync(file));
+  const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  if (!found) throw new Error(`no QR code in ${file}`);
+  return found.data;
+}
+
+/** A seeded database, and its queries opened as the command opens them. */
+async function catalogueDatabase() {
+  const db = await freshDatabase({ shared: true });
+  await (await testService({ db })).close();
+  const database = await openDatabase(db);
+  return { db, database, queries: createQueries(database) };
+}
+
+describe("adding appliances to the catalogue", () => {
+  it("writes a picture per appliance whose code claims it, and the list of serials", async () => {
+    const { db, database, queries } = await catalogueDatabase();
+    const out = join(tempDir(), "batch");
+    let codes: string[];
+    try {
+      const { serials } = await addAppliances(queries, { model: "KB55", count: 3, out });
+      // The demo catalogue's KB55 numbers end at 1104.
+      expect(serials).toEqual(["VT55-1105", "VT55-1106", "VT55-1107"]);
+      expect(readdirSync(out).sort()).toEqual([...serials.map((s) => `${s}.png`), serialsFile]);
+      expect(readFileSync(join(out, serialsFile), "utf8")).toBe(`${serials.join("\n")}\n`);
+      expect(statSync(out).mode & 0o777).toBe(0o700);
+      expect(statSync(join(out, `${serials[0]}.png`)).mode & 0o777).toBe(0o600);
+      codes = serials.map((serial) => codeIn(join(out, `${serial}.png`)));
+      codes.forEach((code, n) =>
+        expect(code).toMatch(new RegExp(`^VELTOR:KB55:${serials[n]}:[A-Z2-7]{26}$`)),
+      );
+      expect(new Set(codes.map((code) => code.split(":")[3])).size).toBe(3);
+      // The catalogue keeps the secret's digest only.
+      const entry = await queries.catalogue.claimable(`VELTOR:KB55:${serials[0]}`);
+      expect(entry?.claimDigest).toMatch(/^[0-9a-f]{64}$/);
+      expect(JSON.stringify(entry)).not.toContain(codes[0]?.split(":")[3]);
+    } finally {
+      await database.close();
+    }
+
+    const app = await testService({ db });
+    try {
+      const token = await signIn(app);
+      const add = (qrcode: string) =>
+        getAsAccount(
+          app,
+          token,
+          `/VELtorService/api/VelTor/AddVelTor?${formBody({ ...place, qrcode })}`,
+        );
+      const [first = "", second = ""] = codes;
+      expect(expectMessage(await add(first.split(":").slice(0, 3).join(":")), 404)).toBe(
+        messageKeys.qrCodeUnknown,
+      );
+      // One appliance's secret does not claim another.
+      const crossed = `${second.split(":").slice(0, 3).join(":")}:${first.split(":")[3]}`;
+      expect(expectMessage(await add(crossed), 404)).toBe(messageKeys.qrCodeUnknown);
+      expect((await add(first)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("adds nothing and leaves no picture behind when the list cannot be written", async () => {
+    const { database, queries } = await catalogueDatabase();
+    const out = tempDir();
+    writeFileSync(join(out, serialsFile), "an earlier batch\n");
+    try {
+      await expect(addAppliances(queries, { model: "KB40", count: 2, out })).rejects.toThrow(
+        /EEXIST/,
+      );
+      expect(readdirSync(out)).toEqual([serialsFile]);
+      expect(await queries.catalogue.serialsLike("VT40-9")).toEqual(["VT40-9001"]);
+    } finally {
+      await database.close();
+    }
+  });
+
+  it.each([
+    { args: ["add", "--model", "KB40", "--count", "20", "--out", "codes"], problem: undefined },
+    { args: ["remove", "--model", "KB40", "--count", "1", "--out", "x"], problem: "add" },
+    { args: ["add", "--model", "KB99", "--count", "1", "--out", "x"], problem: "--model" },
+    { args: ["add", "--model", "KB40", "--count", "0", "--out", "x"], problem: "--count" },
+    { args: ["add", "--model", "KB40", "--count", "1e3", "--out", "x"], problem: "--count" },
+    { args: ["add", "--model", "KB40", "--count", "3"], problem: "--out" },
+    { args: ["add", "--model", "KB40", "--count", "3", "--colour", "red"], problem: "colour" },
+  ])("reads the command line $args", ({ args, problem }) => {
+    const read = readArguments(args);
+    if (problem === undefined) expect(read).toEqual({ model: "KB40", count: 20, out: "codes" });
+    else expect("problem" in read && read.problem).toContain(problem);
+  });
+});

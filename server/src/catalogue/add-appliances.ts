@@ -1,0 +1,78 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import QRCode from "qrcode";
+import type { Queries } from "../db/queries";
+import { claimCodeOf, claimDigest, newClaimSecret } from "../devices/claim-code";
+import { appliance, models } from "../seed/catalogue";
+import type { ModelCode } from "../seed/catalogue";
+
+export interface AddRequest {
+  model: ModelCode;
+  count: number;
+  /** Folder for the QR pictures and the list of serials. */
+  out: string;
+}
+
+export interface Added {
+  serials: string[];
+  folder: string;
+}
+
+export const serialsFile = "serials.txt";
+
+/** Serials run on per model, `VT40-0001` and up; the demo catalogue's numbers are skipped. */
+const serialPrefix = (model: ModelCode) => `VT${model.slice(2)}-`;
+
+function nextNumber(serials: readonly string[], prefix: string): number {
+  let highest = 0;
+  for (const serial of serials) {
+    const digits = serial.slice(prefix.length);
+    if (/^\d{1,9}$/.test(digits)) highest = Math.max(highest, Number(digits));
+  }
+  return highest + 1;
+}
+
+/**
+ * Adds manufactured appliances to the catalogue, each with a claim secret of its own, and writes
+ * the QR picture to print on each (`<serial>.png`) and the list of their serials. The secrets
+ * leave only in the pictures: the catalogue keeps their digests. Nothing is added when a picture
+ * cannot be written, and nothing is left written when the catalogue refuses the appliances.
+ */
+export async function addAppliances(queries: Queries, request: AddRequest): Promise<Added> {
+  if (!(request.model in models)) throw new Error(`unknown model ${request.model}`);
+  const folder = resolve(request.out);
+  // The pictures hold the secrets: only their owner reads them.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const written: string[] = [];
+  const write = (name: string, data: string | Buffer) => {
+    const file = join(folder, name);
+    writeFileSync(file, data, { mode: 0o600, flag: "wx" });
+    written.push(file);
+  };
+  try {
+    const serials = await queries.transaction(async ({ catalogue }) => {
+      const prefix = serialPrefix(request.model);
+      const first = nextNumber(await catalogue.serialsLike(prefix), prefix);
+      const added: string[] = [];
+      for (let n = first; n < first + request.count; n++) {
+        const entry = appliance(`${prefix}${String(n).padStart(4, "0")}`, request.model);
+        const secret = newClaimSecret();
+        if (!(await catalogue.insert(entry, claimDigest(secret))))
+          throw new Error(`${entry.serialNumber} is in the catalogue already`);
+        const picture = await QRCode.toBuffer(claimCodeOf(entry.qrCode, secret), {
+          type: "png",
+          margin: 4,
+          scale: 10,
+        });
+        write(`${entry.serialNumber}.png`, picture);
+        added.push(entry.serialNumber);
+      }
+      write(serialsFile, `${added.join("\n")}\n`);
+      return added;
+    });
+    return { serials, folder };
+  } catch (error) {
+    for (const file of written) rmSync(file, { force: true });
+    throw error;
+  }
+}
