@@ -1,4 +1,6 @@
 import type { FastifyServerOptions } from "fastify";
+import { defaultPictureReaderSettings } from "./devices/qr-picture";
+import type { PictureReaderSettings } from "./devices/qr-picture";
 
 export type LoggerSettings = Exclude<NonNullable<FastifyServerOptions["logger"]>, boolean>;
 
@@ -41,6 +43,10 @@ export interface AppOptions {
   demoPassword: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Picture uploads allowed per window and account: each one costs a decode. */
+  pictureUploads: RateLimitSettings;
+  /** Worker threads that read QR pictures, and each picture's time and memory budget. */
+  pictureReader: PictureReaderSettings;
 }
 
 // The pair the app ships with in its settings.json; a deployment overrides both.
@@ -77,5 +83,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? defaultDemoPassword,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
+    pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
+    pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
   };
 }

@@ -27,6 +27,8 @@ export const messageKeys = {
   orderQuantityInvalid: "orderQuantityInvalid",
   orderItemInvalid: "orderItemInvalid",
   shipAddressIncomplete: "shipAddressIncomplete",
+  pictureTooLarge: "pictureTooLarge",
+  pictureTooComplex: "pictureTooComplex",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

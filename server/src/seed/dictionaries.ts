@@ -211,6 +211,9 @@ const it: Dictionary = {
   orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
   orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
   shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
+  pictureTooLarge: "La foto è troppo grande: scattala con la webcam a non più di 3840×2160.",
+  pictureTooComplex:
+    "Non riusciamo a leggere questa foto: inquadra da vicino il solo codice QR e riprova.",
 };
 
 const en: Dictionary = {
@@ -320,6 +323,9 @@ const en: Dictionary = {
   orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
   orderItemInvalid: "This item is not available for your VELtor.",
   shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
+  pictureTooLarge: "The picture is too large: take it with the webcam at 3840×2160 or less.",
+  pictureTooComplex:
+    "This picture cannot be read: frame the QR code alone, close up, and try again.",
 };
 
 export const dictionaries = { it, en } as const;
