@@ -20,6 +20,7 @@ import { freePort } from "../server/src/testing/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { serviceScale, token } from "./service-scale";
+import { pictureUpload } from "./picture-upload";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -374,6 +375,9 @@ async function main(): Promise<void> {
   }
   await serviceScale((name, value, budget, ok) => {
     report(name, ok ? 0 : 1, value, atMost(0, budget));
+  });
+  await pictureUpload((name, figure, shown, budget) => {
+    report(name, figure, shown, budget && atMost(budget.limit, budget.text));
   });
   printRows();
   mkdirSync("bench/results", { recursive: true });
