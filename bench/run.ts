@@ -23,6 +23,7 @@ import { reminderRoundBench } from "./reminder-round";
 import { serviceScale, token } from "./service-scale";
 import { passwordProblem } from "../server/src/auth/password-rules";
 import { communityFigure } from "./community-figure";
+import { pictureUpload } from "./picture-upload";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -413,6 +414,9 @@ async function main(): Promise<void> {
     const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;
     report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
   }
+  await pictureUpload((name, figure, shown, budget) => {
+    report(name, figure, shown, budget && atMost(budget.limit, budget.text));
+  });
   printRows();
   mkdirSync("bench/results", { recursive: true });
   writeFileSync("bench/results/latest.json", `${JSON.stringify(rows, null, 2)}\n`);

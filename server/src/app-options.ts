@@ -1,6 +1,8 @@
 import type { FastifyServerOptions } from "fastify";
 import { resolveMailOptions } from "./mail/mail-options";
 import type { MailOptions } from "./mail/mail-options";
+import { defaultPictureReaderSettings } from "./devices/qr-picture";
+import type { PictureReaderSettings } from "./devices/qr-picture";
 
 export type LoggerSettings = Exclude<NonNullable<FastifyServerOptions["logger"]>, boolean>;
 
@@ -46,6 +48,10 @@ export interface AppOptions {
   demoPassword: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Picture uploads allowed per window and account: each one costs a decode. */
+  pictureUploads: RateLimitSettings;
+  /** Worker threads that read QR pictures, and each picture's time and memory budget. */
+  pictureReader: PictureReaderSettings;
   mail: MailOptions;
   reminders: ReminderOptions;
 }
@@ -104,5 +110,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
       days: options.reminders?.days ?? 3,
       intervalMs: options.reminders?.intervalMs ?? 60 * 60 * 1000,
     },
+    pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
+    pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
   };
 }

@@ -28,6 +28,8 @@ export const messageKeys = {
   orderItemInvalid: "orderItemInvalid",
   shipAddressIncomplete: "shipAddressIncomplete",
   tooManyWrongCodes: "tooManyWrongCodes",
+  pictureTooLarge: "pictureTooLarge",
+  pictureTooComplex: "pictureTooComplex",
 } as const;
 
 export type MessageKey = (typeof messageKeys)[keyof typeof messageKeys];

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bearerSecurity, refusals } from "../contract";
 import type { DevicePlace } from "../db/catalogue-queries";
 import { isUniqueViolation } from "../db/database";
 import { secretMatches, splitClaimCode } from "../devices/claim-code";
 import type { ClaimCode } from "../devices/claim-code";
-import { readQrPicture } from "../devices/qr-picture";
+import { createPictureReader } from "../devices/qr-picture";
+import type { PictureReading } from "../devices/qr-picture";
 import { toDeviceRecord } from "../devices/device-record";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
@@ -194,30 +195,61 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
     },
   );
 
+  const pictures = createPictureReader(options.pictureReader);
+  // Runs once the requests under way have ended or been cut at the stop deadline.
+  app.addHook("onClose", () => pictures.close());
+
   app.post<{ Querystring: PlaceQuery; Body: string }>(
     "/VELtorService/api/Base64BarCode",
     {
       schema: {
         tags,
         summary: "Registers the appliance whose QR code is in the picture to the account",
-        description: "The body is a PNG picture as Base64 text. Answers the refreshed list.",
+        description:
+          "The body is a PNG picture as Base64 text, at most 3840×2160 pixels. Answers the " +
+          "refreshed list.",
         security: bearerSecurity,
         querystring: placeQuerystring,
         body: { content: { "text/plain": { schema: { type: "string" } } } },
-        response: { ...deviceList, ...refusals(400, 401, 404, 409, 413, 422) },
+        response: { ...deviceList, ...refusals(400, 401, 404, 409, 413, 422, 429, 503) },
       },
+      // A compressed body counts inflated against this limit too.
       bodyLimit: pictureBodyLimit,
       // Checked before the body is read, so a stranger cannot make the service take megabytes.
       onRequest: ctx.requireAccount,
+      // Counted per account after the token check: every upload costs a decode.
+      config: {
+        rateLimit: {
+          max: options.pictureUploads.max,
+          timeWindow: options.pictureUploads.timeWindowMs,
+          keyGenerator: (request: FastifyRequest) => `account ${request.accountId}`,
+        },
+      },
     },
     async (request) => {
       if (typeof request.body !== "string") throw new ServiceError(400, messageKeys.pictureNotPng);
-      const reading = readQrPicture(request.body);
-      if (reading.kind === "notPng") throw new ServiceError(400, messageKeys.pictureNotPng);
-      if (reading.kind === "noCode") throw new ServiceError(422, messageKeys.qrCodeNotFound);
+      const code = codeIn(await pictures.read(request.body));
       const now = options.clock().getTime();
-      await addDevice(request.accountId, reading.text.trim(), placeOf(request.query), now);
+      await addDevice(request.accountId, code, placeOf(request.query), now);
       return devicesOf(request.accountId, now);
     },
   );
+}
+
+/** The code a reading found, or the refusal that tells the user what to do instead. */
+function codeIn(reading: PictureReading): string {
+  switch (reading.kind) {
+    case "code":
+      return reading.text.trim();
+    case "noCode":
+      throw new ServiceError(422, messageKeys.qrCodeNotFound);
+    case "notPng":
+      throw new ServiceError(400, messageKeys.pictureNotPng);
+    case "tooLarge":
+      throw new ServiceError(413, messageKeys.pictureTooLarge);
+    case "tooComplex":
+      throw new ServiceError(422, messageKeys.pictureTooComplex);
+    case "busy":
+      throw new ServiceError(503, messageKeys.serviceUnavailable, { "Retry-After": "5" });
+  }
 }

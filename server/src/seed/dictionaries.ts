@@ -223,6 +223,9 @@ const it: Dictionary = {
   cleaning: "Pulizia",
   tooManyWrongCodes:
     "Troppi codici errati. Controlla il codice stampato sul VELtor e riprova tra un'ora.",
+  pictureTooLarge: "La foto è troppo grande: scattala con la webcam a non più di 3840×2160.",
+  pictureTooComplex:
+    "Non riusciamo a leggere questa foto: inquadra da vicino il solo codice QR e riprova.",
 };
 
 const en: Dictionary = {
@@ -339,6 +342,9 @@ const en: Dictionary = {
   cleaning: "Cleaning",
   tooManyWrongCodes:
     "Too many wrong codes. Check the code printed on your VELtor and try again in an hour.",
+  pictureTooLarge: "The picture is too large: take it with the webcam at 3840×2160 or less.",
+  pictureTooComplex:
+    "This picture cannot be read: frame the QR code alone, close up, and try again.",
 };
 
 export const dictionaries = { it, en } as const;
