@@ -39,8 +39,11 @@ export const unregisteredAppliances: readonly CatalogueAppliance[] = [
 ];
 
 // The demo appliances' secrets are published with the demo login, so that tests and `npm start`
-// can show their codes; they are seeded only where demo data is wanted.
-const demoClaimKey = "veltor-demo-catalogue";
+// can show their codes; they are seeded only where demo data is wanted. DEMO_CLAIM_KEY gives a
+// demo of one's own codes that the published key does not open; the service, `npm run
+// demo-codes` and the tests each read it from their environment.
+export const defaultDemoClaimKey = "veltor-demo-catalogue";
+const demoClaimKey = process.env.DEMO_CLAIM_KEY || defaultDemoClaimKey;
 
 export const demoSecretOf = (serialNumber: string) => demoClaimSecret(demoClaimKey, serialNumber);
 
