@@ -25,9 +25,10 @@ async function fill(database: ServiceDatabase, now: number): Promise<void> {
   const { db } = database;
   // our own numbers, written into the statements as literals
   await sql`
-    INSERT INTO accounts (user_name, password_hash, created_at)
+    INSERT INTO accounts (user_name, user_key, password_hash, created_at)
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(OWNERS)})
-    SELECT 'owner' || i || '@bench.example', 'x', ${sql.lit(now)} FROM n`.execute(db);
+    SELECT 'owner' || i || '@bench.example', 'owner' || i || '@bench.example', 'x', ${sql.lit(now)}
+    FROM n`.execute(db);
   await sql`
     INSERT INTO devices (account_id, serial_number, model_code, description, room, qr_code,
       in_service_since, fill_frequency, fill_period_start, zeb_quantity, clean_frequency,
