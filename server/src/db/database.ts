@@ -1,28 +1,12 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite from "better-sqlite3";
-import {
-  CamelCasePlugin,
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-} from "kysely";
-import type {
-  DatabaseConnection,
-  Driver,
-  KyselyPlugin,
-  PluginTransformQueryArgs,
-  PluginTransformResultArgs,
-  QueryResult,
-  RootOperationNode,
-  SqliteDialectConfig,
-  UnknownRow,
-} from "kysely";
+import { CamelCasePlugin, Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Schema } from "./schema";
+import { ServiceSqliteDialect } from "./sqlite-dialect";
+import type { SqliteGuard } from "./sqlite-dialect";
 import { StartupError } from "./startup-error";
 
 export type Engine = "sqlite" | "postgres";
@@ -99,50 +83,27 @@ function probe(db: Kysely<Schema>) {
   };
 }
 
-// A write transaction takes the write lock at once: a deferred one that reads first could not
-// take it later while another process holds it.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-/** Runs a check before every query. */
-class QueryGuard implements KyselyPlugin {
-  constructor(private readonly check: () => void) {}
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this.check();
-    return args.node;
-  }
-  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return Promise.resolve(args.result);
-  }
-}
-
 /**
- * A check that the file is still the one we opened. Writes into a file that was deleted or
- * replaced under a running service would be lost at its next start.
+ * Checks that the file is still the one we opened. Writes into a file that was deleted or
+ * replaced under a running service would be lost at its next start, so every write and every
+ * transaction looks first. Reads do not: the open file still holds what they ask for. Once the
+ * file is found gone, reads are refused too, as nothing written from then on could be kept.
  */
-function sameFileCheck(file: string): () => void {
+function sameFileGuard(file: string): SqliteGuard {
   const opened = statSync(file);
   let gone = false;
-  return () => {
-    if (!gone) {
-      const now = statSync(file, { throwIfNoEntry: false });
-      gone = now?.ino !== opened.ino || now.dev !== opened.dev;
-    }
-    if (gone) throw new DatabaseUnavailable(`the database file ${file} was deleted or replaced`);
+  const refuse = () => new DatabaseUnavailable(`the database file ${file} was deleted or replaced`);
+  return {
+    beforeRead() {
+      if (gone) throw refuse();
+    },
+    beforeWrite() {
+      if (!gone) {
+        const now = statSync(file, { throwIfNoEntry: false });
+        gone = now?.ino !== opened.ino || now.dev !== opened.dev;
+      }
+      if (gone) throw refuse();
+    },
   };
 }
 
@@ -166,11 +127,9 @@ function openSqlite(setting: string): ServiceDatabase {
     if (error instanceof StartupError) throw error;
     throw new StartupError(`cannot bring the database file ${file} up to date: ${reason(error)}`);
   }
-  const plugins: KyselyPlugin[] = [new CamelCasePlugin()];
-  if (!memory) plugins.unshift(new QueryGuard(sameFileCheck(file)));
   const db = new Kysely<Schema>({
-    dialect: new ImmediateSqliteDialect({ database: raw }),
-    plugins,
+    dialect: new ServiceSqliteDialect(raw, memory ? {} : { guard: sameFileGuard(file) }),
+    plugins: [new CamelCasePlugin()],
   });
   return {
     engine: "sqlite",
