@@ -2,6 +2,7 @@ import { mkdirSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { CamelCasePlugin, Kysely, PostgresDialect } from "kysely";
+import type { PluginTransformResultArgs, QueryResult, UnknownRow } from "kysely";
 import pg from "pg";
 import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Schema } from "./schema";
@@ -107,6 +108,19 @@ function sameFileGuard(file: string): SqliteGuard {
   };
 }
 
+/**
+ * The camelCase naming with the rows left alone: the SQLite connection builds its rows with the
+ * renamed columns itself, which costs less than building them twice.
+ */
+class SnakeCaseQueries extends CamelCasePlugin {
+  columnName(column: string): string {
+    return this.camelCase(column);
+  }
+  override transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(args.result);
+  }
+}
+
 function openSqlite(setting: string): ServiceDatabase {
   const memory = setting === ":memory:";
   const file = memory ? setting : resolve(setting);
@@ -127,9 +141,13 @@ function openSqlite(setting: string): ServiceDatabase {
     if (error instanceof StartupError) throw error;
     throw new StartupError(`cannot bring the database file ${file} up to date: ${reason(error)}`);
   }
+  const names = new SnakeCaseQueries();
   const db = new Kysely<Schema>({
-    dialect: new ServiceSqliteDialect(raw, memory ? {} : { guard: sameFileGuard(file) }),
-    plugins: [new CamelCasePlugin()],
+    dialect: new ServiceSqliteDialect(raw, {
+      ...(memory ? {} : { guard: sameFileGuard(file) }),
+      columnName: (column) => names.columnName(column),
+    }),
+    plugins: [names],
   });
   return {
     engine: "sqlite",

@@ -49,12 +49,45 @@ export class StatementCache {
   }
 }
 
+/** Result rows of one statement, built from its values with renamed columns. */
+class RowShape {
+  readonly #names: string[];
+  readonly #template: Record<string, unknown>;
+  constructor(statement: BetterSqlite.Statement, rename: (column: string) => string) {
+    this.#names = statement.columns().map((column) => rename(column.name));
+    // Every row starts as a copy of one object, so all of them share one shape.
+    this.#template = Object.fromEntries(this.#names.map((name) => [name, null]));
+  }
+  row(values: unknown[]): Record<string, unknown> {
+    const row = { ...this.#template };
+    let i = 0;
+    for (const name of this.#names) row[name] = values[i++];
+    return row;
+  }
+}
+
 class CachedStatementConnection implements DatabaseConnection {
+  /** A transaction that the driver began is open; kept here so no statement asks SQLite. */
+  transactionOpen = false;
+
   constructor(
     private readonly raw: BetterSqlite.Database,
     private readonly statements: StatementCache,
     private readonly guard: SqliteGuard,
+    private readonly rename: ((column: string) => string) | undefined,
   ) {}
+
+  readonly #shapes = new WeakMap<BetterSqlite.Statement, RowShape>();
+
+  shape(statement: BetterSqlite.Statement): RowShape {
+    let shape = this.#shapes.get(statement);
+    if (!shape) {
+      shape = new RowShape(statement, this.rename ?? ((column) => column));
+      statement.raw(true);
+      this.#shapes.set(statement, shape);
+    }
+    return shape;
+  }
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statements.get(compiled.sql);
@@ -66,14 +99,22 @@ class CachedStatementConnection implements DatabaseConnection {
 
   /** Ends a transaction however the file fares, so that the connection is never left in one. */
   rollback(sql: string): Promise<void> {
-    this.run(this.statements.get(sql), []);
+    try {
+      this.run(this.statements.get(sql), []);
+    } finally {
+      this.transactionOpen = false;
+    }
     return Promise.resolve();
   }
 
   run<R>(statement: BetterSqlite.Statement, parameters: readonly unknown[]): QueryResult<R> {
-    const inTransactionBefore = this.raw.inTransaction;
     try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      if (statement.reader) {
+        if (!this.rename) return { rows: statement.all(parameters) as R[] };
+        const shape = this.shape(statement);
+        const rows = (statement.all(parameters) as unknown[][]).map((values) => shape.row(values));
+        return { rows: rows as R[] };
+      }
       const { changes, lastInsertRowid } = statement.run(parameters);
       return {
         insertId: BigInt(lastInsertRowid),
@@ -82,8 +123,10 @@ class CachedStatementConnection implements DatabaseConnection {
       };
     } catch (error) {
       // SQLite rolled the transaction back itself; Kysely must not try again.
-      if (inTransactionBefore && !this.raw.inTransaction)
+      if (this.transactionOpen && !this.raw.inTransaction) {
+        this.transactionOpen = false;
         markAsAbortedTransactionErrorOrThrow(error);
+      }
       throw error;
     }
   }
@@ -93,7 +136,13 @@ class CachedStatementConnection implements DatabaseConnection {
     const statement = this.raw.prepare(compiled.sql);
     if (statement.readonly) this.guard.beforeRead();
     else this.guard.beforeWrite();
-    for (const row of statement.iterate(compiled.parameters)) yield { rows: [row as R] };
+    if (!this.rename) {
+      for (const row of statement.iterate(compiled.parameters)) yield { rows: [row as R] };
+      return;
+    }
+    const shape = this.shape(statement);
+    for (const values of statement.iterate(compiled.parameters))
+      yield { rows: [shape.row(values as unknown[]) as R] };
   }
 }
 
@@ -101,13 +150,14 @@ class ServiceSqliteDriver extends SqliteDriver {
   readonly #connection: CachedStatementConnection;
   readonly #guard: SqliteGuard;
 
-  constructor(raw: BetterSqlite.Database, guard: SqliteGuard, cacheSize?: number) {
+  constructor(raw: BetterSqlite.Database, settings: ServiceSqliteSettings) {
     super({ database: raw });
-    this.#guard = guard;
+    this.#guard = settings.guard ?? unguarded;
     this.#connection = new CachedStatementConnection(
       raw,
-      new StatementCache(raw, cacheSize),
-      guard,
+      new StatementCache(raw, settings.cacheSize),
+      this.#guard,
+      settings.columnName,
     );
   }
 
@@ -120,11 +170,13 @@ class ServiceSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     this.#guard.beforeWrite();
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    this.#connection.transactionOpen = true;
   }
 
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     this.#guard.beforeWrite();
     await connection.executeQuery(CompiledQuery.raw("commit"));
+    this.#connection.transactionOpen = false;
   }
 
   override rollbackTransaction(): Promise<void> {
@@ -151,6 +203,8 @@ export interface ServiceSqliteSettings {
   guard?: SqliteGuard;
   /** Prepared statements kept for reuse. */
   cacheSize?: number;
+  /** The name a result column takes in the rows. */
+  columnName?: (column: string) => string;
 }
 
 /**
@@ -170,10 +224,6 @@ export class ServiceSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new ServiceSqliteDriver(
-      this.raw,
-      this.settings.guard ?? unguarded,
-      this.settings.cacheSize,
-    );
+    return new ServiceSqliteDriver(this.raw, this.settings);
   }
 }
