@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { CamelCasePlugin, Kysely, PostgresDialect } from "kysely";
@@ -27,6 +27,8 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** Told about failures of idle pooled connections, which belong to no request. */
   onIdleError?: (error: Error) => void;
+  /** Told what start-up changed or could not change about the database's files. */
+  onNotice?: (message: string) => void;
 }
 
 /** The database cannot serve now; requests get 503 instead of a guess. */
@@ -60,7 +62,7 @@ export async function openDatabase(
 ): Promise<ServiceDatabase> {
   const database = isPostgresSetting(setting)
     ? await openPostgres(setting, settings)
-    : openSqlite(setting);
+    : openSqlite(setting, settings.onNotice ?? (() => undefined));
   try {
     await database.probeWrite(Date.now());
   } catch (error) {
@@ -121,12 +123,51 @@ class SnakeCaseQueries extends CamelCasePlugin {
   }
 }
 
-function openSqlite(setting: string): ServiceDatabase {
+const ownerOnly = { folder: 0o700, file: 0o600 };
+const octal = (mode: number) => (mode & 0o777).toString(8).padStart(4, "0");
+
+/**
+ * The database holds accounts and tokens, so only the service's own user may read it. Folders the
+ * service makes are 0700 and a new file is 0600; SQLite gives its journals the file's mode. A
+ * folder that already exists is the deployer's and stays as it is. A file or journal left by an
+ * earlier start that others may read is narrowed to its owner's bits, and `notice` is told.
+ */
+function ownerOnlyFiles(file: string, notice: (message: string) => void): void {
+  const folder = dirname(file);
+  const firstMade = mkdirSync(folder, { recursive: true, mode: ownerOnly.folder });
+  // mkdir's mode passes through the umask; set the folders it made exactly.
+  if (firstMade !== undefined) {
+    for (let made = folder; ; made = dirname(made)) {
+      chmodSync(made, ownerOnly.folder);
+      if (made === firstMade || made === dirname(made)) break;
+    }
+  }
+  try {
+    closeSync(openSync(file, "wx", ownerOnly.file));
+    chmodSync(file, ownerOnly.file);
+    return;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "EEXIST") throw error;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    const mode = statSync(path, { throwIfNoEntry: false })?.mode;
+    if (mode === undefined || (mode & 0o077) === 0) continue;
+    const narrowed = mode & 0o700;
+    try {
+      chmodSync(path, narrowed);
+      notice(`${path} was open to other users (${octal(mode)}); it is now ${octal(narrowed)}`);
+    } catch (error) {
+      notice(`${path} is open to other users (${octal(mode)}) and stays so: ${reason(error)}`);
+    }
+  }
+}
+
+function openSqlite(setting: string, notice: (message: string) => void): ServiceDatabase {
   const memory = setting === ":memory:";
   const file = memory ? setting : resolve(setting);
   let raw: BetterSqlite.Database;
   try {
-    if (!memory) mkdirSync(dirname(file), { recursive: true });
+    if (!memory) ownerOnlyFiles(file, notice);
     raw = new BetterSqlite(file);
     if (!memory) raw.pragma("journal_mode = WAL");
     raw.pragma("foreign_keys = ON");
