@@ -83,6 +83,17 @@ describe.runIf(testEngine === "sqlite")("a SQLite file", () => {
     expectMessage(await getAsAccount(app, token, list), 503);
     await app.close();
   });
+
+  it("deleted under the running service answers reads from the open file until a write finds it gone", async () => {
+    const file = join(tempDir(), "service.db");
+    const app = await testService({ db: file });
+    const token = await signIn(app);
+    rmSync(file);
+    expect((await getAsAccount(app, token, list)).statusCode).toBe(200);
+    expectMessage(await getAsAccount(app, token, `${list}?RF=VT40-0001`), 503);
+    expectMessage(await getAsAccount(app, token, list), 503);
+    await app.close();
+  });
 });
 
 /** The permission bits of each path, in octal. */

@@ -2,11 +2,10 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { CamelCasePlugin, Kysely, PostgresDialect } from "kysely";
-import type { PluginTransformResultArgs, QueryResult, UnknownRow } from "kysely";
 import pg from "pg";
 import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Schema } from "./schema";
-import { ServiceSqliteDialect } from "./sqlite-dialect";
+import { ServiceSqliteDialect, SnakeCaseQueries } from "./sqlite-dialect";
 import type { SqliteGuard } from "./sqlite-dialect";
 import { StartupError } from "./startup-error";
 
@@ -108,19 +107,6 @@ function sameFileGuard(file: string): SqliteGuard {
       if (gone) throw refuse();
     },
   };
-}
-
-/**
- * The camelCase naming with the rows left alone: the SQLite connection builds its rows with the
- * renamed columns itself, which costs less than building them twice.
- */
-class SnakeCaseQueries extends CamelCasePlugin {
-  columnName(column: string): string {
-    return this.camelCase(column);
-  }
-  override transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return Promise.resolve(args.result);
-  }
 }
 
 const ownerOnly = { folder: 0o700, file: 0o600 };

@@ -1,12 +1,20 @@
 import type BetterSqlite from "better-sqlite3";
 import {
+  CamelCasePlugin,
   CompiledQuery,
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
   markAsAbortedTransactionErrorOrThrow,
 } from "kysely";
-import type { DatabaseConnection, Driver, QueryCompiler, QueryResult } from "kysely";
+import type {
+  DatabaseConnection,
+  Driver,
+  PluginTransformResultArgs,
+  QueryCompiler,
+  QueryResult,
+  UnknownRow,
+} from "kysely";
 
 /** Checks run before statements; each throws when the database must not be used. */
 export interface SqliteGuard {
@@ -195,6 +203,19 @@ class ServiceSqliteDriver extends SqliteDriver {
 class StablePlanQueryCompiler extends SqliteQueryCompiler {
   protected override getCurrentParameterPlaceholder(): string {
     return "+?";
+  }
+}
+
+/**
+ * The camelCase naming with the rows left alone: the SQLite connection builds its rows with the
+ * renamed columns itself, which costs less than building them twice.
+ */
+export class SnakeCaseQueries extends CamelCasePlugin {
+  columnName(column: string): string {
+    return this.camelCase(column);
+  }
+  override transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(args.result);
   }
 }
 
