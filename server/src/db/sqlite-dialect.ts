@@ -1,13 +1,13 @@
 import type BetterSqlite from "better-sqlite3";
 import {
   CamelCasePlugin,
-  CompiledQuery,
   SqliteDialect,
   SqliteDriver,
   SqliteQueryCompiler,
   markAsAbortedTransactionErrorOrThrow,
 } from "kysely";
 import type {
+  CompiledQuery,
   DatabaseConnection,
   Driver,
   PluginTransformResultArgs,
@@ -105,12 +105,15 @@ class CachedStatementConnection implements DatabaseConnection {
     return Promise.resolve(this.run<R>(statement, compiled.parameters));
   }
 
-  /** Ends a transaction however the file fares, so that the connection is never left in one. */
-  rollback(sql: string): Promise<void> {
+  /** Begins, commits or rolls back; the driver makes its own checks first. */
+  control(sql: "begin immediate" | "commit" | "rollback"): Promise<void> {
     try {
       this.run(this.statements.get(sql), []);
-    } finally {
-      this.transactionOpen = false;
+      this.transactionOpen = sql === "begin immediate";
+    } catch (error) {
+      // A rollback ends the transaction however it fares, so the connection is never left in one.
+      if (sql === "rollback") this.transactionOpen = false;
+      throw error;
     }
     return Promise.resolve();
   }
@@ -175,20 +178,19 @@ class ServiceSqliteDriver extends SqliteDriver {
 
   // A write transaction takes the write lock at once: a deferred one that reads first could not
   // take it later while another process holds it.
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  override beginTransaction(): Promise<void> {
     this.#guard.beforeWrite();
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-    this.#connection.transactionOpen = true;
+    return this.#connection.control("begin immediate");
   }
 
-  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+  // Committing writes into the file, so it is checked like any write.
+  override commitTransaction(): Promise<void> {
     this.#guard.beforeWrite();
-    await connection.executeQuery(CompiledQuery.raw("commit"));
-    this.#connection.transactionOpen = false;
+    return this.#connection.control("commit");
   }
 
   override rollbackTransaction(): Promise<void> {
-    return this.#connection.rollback("rollback");
+    return this.#connection.control("rollback");
   }
 }
 
