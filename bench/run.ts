@@ -4,8 +4,9 @@
  * switches against a reload, a long device list, and the service under load.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import type { Browser, Page } from "playwright-core";
@@ -16,6 +17,7 @@ import {
   startService,
   waitForScreen,
 } from "../e2e/support/harness";
+import { buildApp } from "../server/src/app";
 import { freePort } from "../server/src/testing/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
@@ -312,35 +314,54 @@ async function serviceLoad(base: string): Promise<void> {
   report("service: sign-in + device list, 100 clients at once, p99", p99, `${p99.toFixed(0)} ms`);
 }
 
-/** Requests per second with autocannon on loopback, after a short warm-up; failures stop the run. */
+/** Requests per second with autocannon on loopback; failures stop the run. */
 async function throughput(url: string, headers: Record<string, string>): Promise<number> {
-  const run = () => autocannon({ url, connections: 32, duration: 3, headers });
-  await run();
-  const result = await run();
+  const result = await autocannon({ url, connections: 32, duration: 3, headers });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${failed} requests to ${url} failed`);
   return result.requests.average;
 }
 
-/** The device list beside a bare Fastify route that sends the same body. */
-async function listThroughput(base: string): Promise<void> {
-  const headers = { Authorization: `Bearer ${await token(base)}` };
-  const listUrl = `${base}/VELtorService/api/VelTor/VelTors?culture=en`;
-  const body = await (await fetch(listUrl, { headers })).text();
+/**
+ * The device list beside a bare Fastify route that sends the same body, on a SQLite file as
+ * `npm start` keeps it. Each request still checks its token in the database. The two are
+ * measured back to back in rounds, after a warm-up of each, and the median round counts, so that
+ * a moment of load elsewhere on the machine does not decide the figure.
+ */
+async function listThroughput(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "veltor-bench-list-"));
+  const service = await buildApp({ db: join(dir, "service.db"), logger: false, seed: true });
   const bare = Fastify();
-  bare.get("/list", async (_request, reply) => reply.type("application/json").send(body));
-  const port = await freePort();
-  await bare.listen({ port, host: "127.0.0.1" });
   try {
-    const bareRate = await throughput(`http://127.0.0.1:${port}/list`, {});
-    const listRate = await throughput(listUrl, headers);
+    const port = await freePort();
+    await service.listen({ port, host: "127.0.0.1" });
+    const base = `http://127.0.0.1:${port}`;
+    const headers = { Authorization: `Bearer ${await token(base)}` };
+    const listUrl = `${base}/VELtorService/api/VelTor/VelTors?culture=en`;
+    const body = await (await fetch(listUrl, { headers })).text();
+    bare.get("/list", async (_request, reply) => reply.type("application/json").send(body));
+    const barePort = await freePort();
+    await bare.listen({ port: barePort, host: "127.0.0.1" });
+    const bareUrl = `http://127.0.0.1:${barePort}/list`;
+    await throughput(bareUrl, {});
+    await throughput(listUrl, headers);
+    const rounds: { list: number; bare: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      const bareRate = await throughput(bareUrl, {});
+      rounds.push({ list: await throughput(listUrl, headers), bare: bareRate });
+    }
+    const byRatio = rounds.sort((a, b) => a.list / a.bare - b.list / b.bare);
+    const { list, bare: bareRate } = byRatio[1] ?? { list: 0, bare: 1 };
     report(
-      "service: device list throughput / bare Fastify route",
-      listRate / bareRate,
-      `${(listRate / bareRate).toFixed(2)} (${listRate.toFixed(0)} / ${bareRate.toFixed(0)} req/s)`,
+      "service: device list throughput / bare Fastify route, SQLite file (median of 3)",
+      list / bareRate,
+      `${(list / bareRate).toFixed(2)} (${list.toFixed(0)} / ${bareRate.toFixed(0)} req/s)`,
+      atLeast(0.35, ">= 0.35"),
     );
   } finally {
     await bare.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -399,7 +420,7 @@ async function main(): Promise<void> {
     await screenTimes(browser, service.base);
     await longList(browser, service.base);
     await serviceLoad(service.base);
-    await listThroughput(service.base);
+    await listThroughput();
   } finally {
     await browser.close();
     await service.stop();

@@ -114,6 +114,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   const database = await openDatabase(options.db, {
     poolSize: options.dbPoolSize,
     onIdleError: (error) => app.log.warn({ err: error }, "idle database connection failed"),
+    onNotice: (message) => app.log.warn(message),
   });
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;

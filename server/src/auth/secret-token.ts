@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** 256 random bits, base64url: the form handed to clients. */
 export function newSecretToken(): string {
@@ -7,5 +7,6 @@ export function newSecretToken(): string {
 
 /** The form kept in the database, so a leaked table grants nothing. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  // The one-shot digest: every signed-in request computes it.
+  return hash("sha256", token, "hex");
 }

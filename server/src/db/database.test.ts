@@ -1,5 +1,5 @@
-import { rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { freePort } from "../testing/postgres-cluster";
@@ -81,6 +81,77 @@ describe.runIf(testEngine === "sqlite")("a SQLite file", () => {
     }
     writeFileSync(file, "");
     expectMessage(await getAsAccount(app, token, list), 503);
+    await app.close();
+  });
+
+  it("deleted under the running service answers reads from the open file until a write finds it gone", async () => {
+    const file = join(tempDir(), "service.db");
+    const app = await testService({ db: file });
+    const token = await signIn(app);
+    rmSync(file);
+    expect((await getAsAccount(app, token, list)).statusCode).toBe(200);
+    expectMessage(await getAsAccount(app, token, `${list}?RF=VT40-0001`), 503);
+    expectMessage(await getAsAccount(app, token, list), 503);
+    await app.close();
+  });
+});
+
+/** The permission bits of each path, in octal. */
+const modes = (...paths: string[]) =>
+  paths.map((path) => (statSync(path).mode & 0o777).toString(8).padStart(4, "0"));
+
+/** Runs `work` with no umask, so that only the modes the service sets remain. */
+async function withoutUmask<T>(work: () => Promise<T>): Promise<T> {
+  const previous = process.umask(0);
+  try {
+    return await work();
+  } finally {
+    process.umask(previous);
+  }
+}
+
+describe.runIf(testEngine === "sqlite")("the files of a SQLite database", () => {
+  it("are made for the service's user alone: folders it creates 0700, file and journals 0600", async () => {
+    const folder = join(tempDir(), "made", "by", "service");
+    const file = join(folder, "service.db");
+    await withoutUmask(async () => {
+      const app = await testService({ db: file });
+      expect((await getAsAccount(app, await signIn(app), `${list}?RF=VT40-0001`)).statusCode).toBe(
+        200,
+      );
+      const made = [folder, dirname(folder), dirname(dirname(folder))];
+      expect(modes(...made, file, `${file}-wal`, `${file}-shm`)).toEqual([
+        ...["0700", "0700", "0700"],
+        ...["0600", "0600", "0600"],
+      ]);
+      await app.close();
+    });
+  });
+
+  it("leave a folder that exists as it is, and narrow a file others may read, saying so", async () => {
+    const folder = join(tempDir(), "chosen");
+    mkdirSync(folder);
+    chmodSync(folder, 0o755);
+    const file = join(folder, "service.db");
+    await (await testService({ db: file })).close();
+    chmodSync(file, 0o644);
+
+    const logged: string[] = [];
+    const app = await withoutUmask(() =>
+      testService({
+        db: file,
+        logger: { level: "warn", stream: { write: (line: string) => logged.push(line) } },
+      }),
+    );
+    expect(modes(folder, file, `${file}-wal`, `${file}-shm`)).toEqual([
+      "0755",
+      "0600",
+      "0600",
+      "0600",
+    ]);
+    expect(logged.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([
+      `${file} was open to other users (0644); it is now 0600`,
+    ]);
     await app.close();
   });
 });

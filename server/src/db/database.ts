@@ -1,28 +1,12 @@
-import { mkdirSync, statSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite from "better-sqlite3";
-import {
-  CamelCasePlugin,
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-} from "kysely";
-import type {
-  DatabaseConnection,
-  Driver,
-  KyselyPlugin,
-  PluginTransformQueryArgs,
-  PluginTransformResultArgs,
-  QueryResult,
-  RootOperationNode,
-  SqliteDialectConfig,
-  UnknownRow,
-} from "kysely";
+import { CamelCasePlugin, Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Schema } from "./schema";
+import { ServiceSqliteDialect, SnakeCaseQueries } from "./sqlite-dialect";
+import type { SqliteGuard } from "./sqlite-dialect";
 import { StartupError } from "./startup-error";
 
 export type Engine = "sqlite" | "postgres";
@@ -42,6 +26,8 @@ export interface DatabaseSettings {
   poolSize?: number;
   /** Told about failures of idle pooled connections, which belong to no request. */
   onIdleError?: (error: Error) => void;
+  /** Told what start-up changed or could not change about the database's files. */
+  onNotice?: (message: string) => void;
 }
 
 /** The database cannot serve now; requests get 503 instead of a guess. */
@@ -75,7 +61,7 @@ export async function openDatabase(
 ): Promise<ServiceDatabase> {
   const database = isPostgresSetting(setting)
     ? await openPostgres(setting, settings)
-    : openSqlite(setting);
+    : openSqlite(setting, settings.onNotice ?? (() => undefined));
   try {
     await database.probeWrite(Date.now());
   } catch (error) {
@@ -99,59 +85,75 @@ function probe(db: Kysely<Schema>) {
   };
 }
 
-// A write transaction takes the write lock at once: a deferred one that reads first could not
-// take it later while another process holds it.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-/** Runs a check before every query. */
-class QueryGuard implements KyselyPlugin {
-  constructor(private readonly check: () => void) {}
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this.check();
-    return args.node;
-  }
-  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return Promise.resolve(args.result);
-  }
-}
-
 /**
- * A check that the file is still the one we opened. Writes into a file that was deleted or
- * replaced under a running service would be lost at its next start.
+ * Checks that the file is still the one we opened. Writes into a file that was deleted or
+ * replaced under a running service would be lost at its next start, so every write and every
+ * transaction looks first. Reads do not: the open file still holds what they ask for. Once the
+ * file is found gone, reads are refused too, as nothing written from then on could be kept.
  */
-function sameFileCheck(file: string): () => void {
+function sameFileGuard(file: string): SqliteGuard {
   const opened = statSync(file);
   let gone = false;
-  return () => {
-    if (!gone) {
-      const now = statSync(file, { throwIfNoEntry: false });
-      gone = now?.ino !== opened.ino || now.dev !== opened.dev;
-    }
-    if (gone) throw new DatabaseUnavailable(`the database file ${file} was deleted or replaced`);
+  const refuse = () => new DatabaseUnavailable(`the database file ${file} was deleted or replaced`);
+  return {
+    beforeRead() {
+      if (gone) throw refuse();
+    },
+    beforeWrite() {
+      if (!gone) {
+        const now = statSync(file, { throwIfNoEntry: false });
+        gone = now?.ino !== opened.ino || now.dev !== opened.dev;
+      }
+      if (gone) throw refuse();
+    },
   };
 }
 
-function openSqlite(setting: string): ServiceDatabase {
+const ownerOnly = { folder: 0o700, file: 0o600 };
+const octal = (mode: number) => (mode & 0o777).toString(8).padStart(4, "0");
+
+/**
+ * The database holds accounts and tokens, so only the service's own user may read it. Folders the
+ * service makes are 0700 and a new file is 0600; SQLite gives its journals the file's mode. A
+ * folder that already exists is the deployer's and stays as it is. A file or journal left by an
+ * earlier start that others may read is narrowed to its owner's bits, and `notice` is told.
+ */
+function ownerOnlyFiles(file: string, notice: (message: string) => void): void {
+  const folder = dirname(file);
+  const firstMade = mkdirSync(folder, { recursive: true, mode: ownerOnly.folder });
+  // mkdir's mode passes through the umask; set the folders it made exactly.
+  if (firstMade !== undefined) {
+    for (let made = folder; ; made = dirname(made)) {
+      chmodSync(made, ownerOnly.folder);
+      if (made === firstMade || made === dirname(made)) break;
+    }
+  }
+  try {
+    closeSync(openSync(file, "wx", ownerOnly.file));
+    chmodSync(file, ownerOnly.file);
+    return;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "EEXIST") throw error;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    const mode = statSync(path, { throwIfNoEntry: false })?.mode;
+    if (mode === undefined || (mode & 0o077) === 0) continue;
+    const narrowed = mode & 0o700;
+    try {
+      chmodSync(path, narrowed);
+      notice(`${path} was open to other users (${octal(mode)}); it is now ${octal(narrowed)}`);
+    } catch (error) {
+      notice(`${path} is open to other users (${octal(mode)}) and stays so: ${reason(error)}`);
+    }
+  }
+}
+
+function openSqlite(setting: string, notice: (message: string) => void): ServiceDatabase {
   const memory = setting === ":memory:";
   const file = memory ? setting : resolve(setting);
   let raw: BetterSqlite.Database;
   try {
-    if (!memory) mkdirSync(dirname(file), { recursive: true });
+    if (!memory) ownerOnlyFiles(file, notice);
     raw = new BetterSqlite(file);
     if (!memory) raw.pragma("journal_mode = WAL");
     raw.pragma("foreign_keys = ON");
@@ -166,11 +168,13 @@ function openSqlite(setting: string): ServiceDatabase {
     if (error instanceof StartupError) throw error;
     throw new StartupError(`cannot bring the database file ${file} up to date: ${reason(error)}`);
   }
-  const plugins: KyselyPlugin[] = [new CamelCasePlugin()];
-  if (!memory) plugins.unshift(new QueryGuard(sameFileCheck(file)));
+  const names = new SnakeCaseQueries();
   const db = new Kysely<Schema>({
-    dialect: new ImmediateSqliteDialect({ database: raw }),
-    plugins,
+    dialect: new ServiceSqliteDialect(raw, {
+      ...(memory ? {} : { guard: sameFileGuard(file) }),
+      columnName: (column) => names.columnName(column),
+    }),
+    plugins: [names],
   });
   return {
     engine: "sqlite",

@@ -1,5 +1,7 @@
+import type { Kysely } from "kysely";
+import { PreparedQuery } from "./prepared-query";
 import type { QueryContext } from "./queries";
-import type { DevicesTable } from "./schema";
+import type { DevicesTable, Schema } from "./schema";
 
 /** The stored state of a device's counters; times are epoch milliseconds. */
 export type CounterState = Pick<
@@ -25,11 +27,15 @@ export interface DeviceRow extends DeviceFields, CounterState {
 
 export type NewDevice = DeviceFields & CounterState & { accountId: number };
 
+// The device list answers most requests.
+const accountDevices = new PreparedQuery((db: Kysely<Schema>, accountId: number) =>
+  db.selectFrom("devices").selectAll().where("accountId", "=", accountId).orderBy("id"),
+);
+
 export function deviceQueries({ db, engine }: QueryContext) {
   const devices = () => db.selectFrom("devices").selectAll();
   return {
-    listForAccount: (accountId: number): Promise<DeviceRow[]> =>
-      devices().where("accountId", "=", accountId).orderBy("id").execute(),
+    listForAccount: (accountId: number): Promise<DeviceRow[]> => accountDevices.all(db, accountId),
     findForAccount: (accountId: number, serial: string): Promise<DeviceRow | undefined> =>
       devices()
         .where("accountId", "=", accountId)

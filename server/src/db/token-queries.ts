@@ -1,4 +1,16 @@
+import type { Kysely } from "kysely";
+import { PreparedQuery } from "./prepared-query";
 import type { QueryContext } from "./queries";
+import type { Schema } from "./schema";
+
+// Every request that acts for an account asks this.
+const liveToken = new PreparedQuery((db: Kysely<Schema>, tokenHash: string, now: number) =>
+  db
+    .selectFrom("accessTokens")
+    .select("accountId")
+    .where("tokenHash", "=", tokenHash)
+    .where("expiresAt", ">", now),
+);
 
 export function tokenQueries({ db }: QueryContext) {
   return {
@@ -6,15 +18,8 @@ export function tokenQueries({ db }: QueryContext) {
       await db.insertInto("accessTokens").values({ tokenHash, accountId, expiresAt }).execute();
     },
     /** The account a live token belongs to. */
-    accountOf: async (tokenHash: string, now: number): Promise<number | undefined> => {
-      const row = await db
-        .selectFrom("accessTokens")
-        .select("accountId")
-        .where("tokenHash", "=", tokenHash)
-        .where("expiresAt", ">", now)
-        .executeTakeFirst();
-      return row?.accountId;
-    },
+    accountOf: async (tokenHash: string, now: number): Promise<number | undefined> =>
+      (await liveToken.first(db, tokenHash, now))?.accountId,
     purgeExpired: async (now: number): Promise<void> => {
       await db.deleteFrom("accessTokens").where("expiresAt", "<=", now).execute();
     },
