@@ -9,6 +9,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** Set by the bearer check on routes that need a signed-in account. */
     accountId: number;
+    /** The signed-in account's language, as the app last sent it ("" until then). */
+    accountCulture: string;
   }
 }
 
@@ -26,8 +28,9 @@ export function bearerAuth(tokens: TokenQueries, clock: () => Date) {
   return async function requireAccount(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw refused(messageKeys.notAuthenticated);
-    const accountId = await tokens.accountOf(hashToken(token), clock().getTime());
-    if (accountId === undefined) throw refused(messageKeys.sessionExpired);
-    request.accountId = accountId;
+    const session = await tokens.sessionOf(hashToken(token), clock().getTime());
+    if (session === undefined) throw refused(messageKeys.sessionExpired);
+    request.accountId = session.accountId;
+    request.accountCulture = session.culture;
   };
 }

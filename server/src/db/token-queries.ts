@@ -3,14 +3,22 @@ import { PreparedQuery } from "./prepared-query";
 import type { QueryContext } from "./queries";
 import type { Schema } from "./schema";
 
-// Every request that acts for an account asks this.
+// Every request that acts for an account asks this; the account's language comes along, so
+// that the device list need not ask again whether the app's language changed.
 const liveToken = new PreparedQuery((db: Kysely<Schema>, tokenHash: string, now: number) =>
   db
     .selectFrom("accessTokens")
-    .select("accountId")
-    .where("tokenHash", "=", tokenHash)
-    .where("expiresAt", ">", now),
+    .innerJoin("accounts", "accounts.id", "accessTokens.accountId")
+    .select(["accessTokens.accountId", "accounts.culture"])
+    .where("accessTokens.tokenHash", "=", tokenHash)
+    .where("accessTokens.expiresAt", ">", now),
 );
+
+export interface Session {
+  accountId: number;
+  /** The language the account's mails are in, as the app last sent it. */
+  culture: string;
+}
 
 export function tokenQueries({ db }: QueryContext) {
   return {
@@ -18,8 +26,8 @@ export function tokenQueries({ db }: QueryContext) {
       await db.insertInto("accessTokens").values({ tokenHash, accountId, expiresAt }).execute();
     },
     /** The account a live token belongs to. */
-    accountOf: async (tokenHash: string, now: number): Promise<number | undefined> =>
-      (await liveToken.first(db, tokenHash, now))?.accountId,
+    sessionOf: (tokenHash: string, now: number): Promise<Session | undefined> =>
+      liveToken.first(db, tokenHash, now),
     purgeExpired: async (now: number): Promise<void> => {
       await db.deleteFrom("accessTokens").where("expiresAt", "<=", now).execute();
     },

@@ -52,7 +52,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
       // The account's mails follow the language the app is shown in.
       const language = cultureLanguage(request.query.culture);
-      if (language !== undefined) await queries.accountMail.rememberCulture(accountId, language);
+      if (language !== undefined && language !== request.accountCulture)
+        await queries.accountMail.rememberCulture(accountId, language);
 
       const now = options.clock().getTime();
       const [action] = actions;
