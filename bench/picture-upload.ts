@@ -65,6 +65,8 @@ async function startService(): Promise<Instance> {
         ...process.env,
         PORT: String(port),
         SERVICE_DB: join(cwd, "service.db"),
+        // the attackers and the bystander sign in as the demo accounts
+        SEED_DEMO: "true",
         LOG_LEVEL: "error",
         STOP_DEADLINE_SECONDS: String(stopDeadlineSeconds),
         // The attacker registers and signs in a few accounts from one address.
