@@ -132,8 +132,11 @@ export function localNotifier(plugin: NonNullable<CapacitorPlugins["notification
           id,
           title,
           body,
-          // shown on time while the phone rests (Doze), not when it next wakes
+          // shown while the phone rests (Doze), not when it next wakes
           ...(at ? { schedule: { at, allowWhileIdle: true } } : {}),
+          // a reminder of the morning needs no exact alarm: asking for one would send the owner
+          // to Android's alarm settings at every schedule where the app may not set one
+          isExactNotification: false,
           extra: { serial, counter },
         })),
       });

@@ -252,8 +252,9 @@ export class FakeNotifier implements Notifier {
   readonly cancelled: Omit<LocalNotice, "title" | "body">[] = [];
   /** What the phone holds now, scheduled or shown, by id. */
   readonly held = new Map<number, LocalNotice>();
-  /** Makes the next schedule call fail, as a broken native side would. */
+  /** Makes the next schedule or cancel call fail, as a broken native side would. */
   failNextSchedule = false;
+  failNextCancel = false;
   private tap: (() => void) | null = null;
 
   constructor(private readonly answer: "granted" | "denied" = "granted") {}
@@ -279,6 +280,10 @@ export class FakeNotifier implements Notifier {
   }
 
   cancel(notices: Omit<LocalNotice, "title" | "body">[]): Promise<void> {
+    if (this.failNextCancel) {
+      this.failNextCancel = false;
+      return Promise.reject(new Error("cancel failed"));
+    }
     this.cancelled.push(...notices);
     for (const { id } of notices) this.held.delete(id);
     return Promise.resolve();

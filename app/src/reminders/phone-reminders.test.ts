@@ -204,6 +204,24 @@ describe("reminders from a stored device list", () => {
     expect(notifier.scheduled).toHaveLength(2);
   });
 
+  it("try again with the next list when the phone failed to cancel them", async () => {
+    const notifier = new FakeNotifier();
+    await phone(notifier);
+    await remind(notifier, WITH_OFFICE);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    notifier.failNextCancel = true;
+    await remind(notifier, KITCHEN_ONLY);
+    expect(logged).toHaveBeenCalledOnce();
+    logged.mockRestore();
+    expect(notifier.held.size).toBe(4);
+    await remind(notifier, KITCHEN_ONLY);
+    expect(notifier.cancelled.map((n) => `${n.serial} ${n.counter}`).sort()).toEqual([
+      "VT-003 cleaning",
+      "VT-003 refill",
+    ]);
+    expect(notifier.held.size).toBe(2);
+  });
+
   it("are all cancelled by a logout, which keeps the user's answer", async () => {
     const notifier = new FakeNotifier();
     await phone(notifier);

@@ -106,6 +106,7 @@ function nextId(state: ReminderState): number {
 async function update(notifier: Notifier, list: unknown, now: Date): Promise<void> {
   const state = readReminderState();
   const plan = planReminders(state.reminders, list, now, leadDays());
+  state.reminders = plan.keep;
   if (plan.cancel.length > 0) {
     try {
       await notifier.cancel(
@@ -117,10 +118,13 @@ async function update(notifier: Notifier, list: unknown, now: Date): Promise<voi
         })),
       );
     } catch (error) {
+      // still held as scheduled, so that the next list stored cancels them again; one that is
+      // being replaced gives its id to the new one, which takes its place on the phone anyway
+      const replaced = new Set(plan.schedule.map((want) => want.replaces));
+      state.reminders.push(...plan.cancel.filter((r) => !replaced.has(r.id)));
       console.error("reminders could not be cancelled", error);
     }
   }
-  state.reminders = plan.keep;
   if (plan.schedule.length > 0 && (await allowed(notifier, state))) {
     const notices: LocalNotice[] = plan.schedule.map((want) => ({
       id: want.replaces ?? nextId(state),
