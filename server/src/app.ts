@@ -125,7 +125,10 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     await sender?.stop();
     await database.close();
   });
-  app.decorate("cutBackgroundWork", () => sender?.cut());
+  app.decorate("cutBackgroundWork", () => {
+    reminders?.cut();
+    sender?.cut();
+  });
   try {
     const queries = createQueries(database);
     const mail = startMail(options.mail, queries.mailOutbox, app.log);

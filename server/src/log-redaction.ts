@@ -18,8 +18,12 @@ export const logRedactPaths = [
   "*.clientSecret",
 ];
 
-/** Pages whose address carries a one-time token in its query. */
-const tokenPages = /^\/VELtorService\/(?:reset|confirm|unsubscribe)(?:[/?#]|$)/i;
+/**
+ * Addresses whose query carries a secret: the one-time tokens of the mail pages, and the claim
+ * code (with its claim secret) of an appliance being added.
+ */
+const tokenPages =
+  /^\/VELtorService\/(?:reset|confirm|unsubscribe|api\/VelTor\/(?:AddVelTor|EditVelTor))(?:[/?#]|$)/i;
 
 /** The request address as logged: the query of a token page is left out. */
 export function redactedUrl(url: string): string {

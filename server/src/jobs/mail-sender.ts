@@ -96,14 +96,20 @@ export function startMailSender(
   timer.unref();
   kick();
 
+  // A stop deadline may pass before the stop itself begins (requests still under way hold the
+  // service's close back): a stop after the cut waits for nothing.
+  let cutOff = false;
   return {
     kick,
     stop: async () => {
       stopped = true;
       clearInterval(timer);
-      if (!running) return;
+      if (!running || cutOff) return;
       await Promise.race([running, new Promise<void>((resolve) => (release = resolve))]);
     },
-    cut: () => release?.(),
+    cut: () => {
+      cutOff = true;
+      release?.();
+    },
   };
 }

@@ -101,6 +101,22 @@ describe("the reminder round", () => {
     ]);
   });
 
+  it("ends at the next owner when the service stops, leaving the rest to the next round", async () => {
+    const { queries, time, mails, round } = await setUp();
+    const stopped = await reminderRound({
+      queries,
+      clock: time.clock,
+      settings: { days: 3, intervalMs: 60_000, publicUrl: "https://veltor.example" },
+      enqueue: async (_q, mail) => {
+        mails.push(mail);
+      },
+      holder: "one",
+      stopping: () => true,
+    });
+    expect(stopped).toMatchObject({ ran: true, mails: 0 });
+    expect((await round()).mailed.map((m) => m.to)).toEqual(["demo@veltor.example"]);
+  });
+
   it("reminds again only once the counter has been reset and falls due anew", async () => {
     const { round, time, act } = await setUp();
     await round();

@@ -27,6 +27,8 @@ export interface ReminderRoundDeps {
   enqueue?: (queries: BoundQueries, mail: OutboxMail, now: number) => Promise<unknown>;
   /** Names this instance in the lease. */
   holder?: string;
+  /** Asked between owners: a stop ends the round there, the rest waits for the next one. */
+  stopping?: () => boolean;
 }
 
 export interface RoundResult {
@@ -69,6 +71,7 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
     if (owners.size === 0) break;
     let marked = 0;
     for (const accountId of owners) {
+      if (deps.stopping?.()) return result;
       const count = await queries.transaction(async (q) => {
         const reminded: DueItem[] = [];
         for (const kind of ["fill", "clean"] as const) {
@@ -109,8 +112,14 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
 }
 
 export interface ReminderJob {
+  /** No new round; resolves when the round under way has ended at its next owner. */
   stop(): Promise<void>;
+  /** Stops waiting for the round under way (the stop deadline has passed). */
+  cut(): void;
 }
+
+/** The first round comes this soon after start, so that instances restarted often run some. */
+const FIRST_ROUND_MS = 10_000;
 
 /** Runs a round every interval; a stop waits for a round under way. */
 export function startReminderJob(
@@ -121,23 +130,33 @@ export function startReminderJob(
   const holder = deps.holder ?? randomUUID();
   let running: Promise<unknown> | null = null;
   let stopped = false;
+  let release: (() => void) | undefined;
   const tick = () => {
     // a round that outlasts the interval is not joined by a second one
     if (stopped || running) return;
-    running = reminderRound({ ...deps, holder })
+    running = reminderRound({ ...deps, holder, stopping: () => stopped })
       .then((result) => {
         if (result.mails > 0) onMailed();
       })
       .catch(onError)
       .finally(() => (running = null));
   };
+  const first = setTimeout(tick, Math.min(FIRST_ROUND_MS, deps.settings.intervalMs));
   const timer = setInterval(tick, deps.settings.intervalMs);
+  first.unref();
   timer.unref();
+  let cutOff = false;
   return {
     async stop() {
       stopped = true;
+      clearTimeout(first);
       clearInterval(timer);
-      await running;
+      if (!running || cutOff) return;
+      await Promise.race([running, new Promise<void>((done) => (release = done))]);
+    },
+    cut() {
+      cutOff = true;
+      release?.();
     },
   };
 }
