@@ -50,25 +50,29 @@ export async function addAppliances(queries: Queries, request: AddRequest): Prom
     written.push(file);
   };
   try {
-    const serials = await queries.transaction(async ({ catalogue }) => {
-      const prefix = serialPrefix(request.model);
-      const first = nextNumber(await catalogue.serialsLike(prefix), prefix);
-      const added: string[] = [];
-      for (let n = first; n < first + request.count; n++) {
-        const entry = appliance(`${prefix}${String(n).padStart(4, "0")}`, request.model);
-        const secret = newClaimSecret();
-        if (!(await catalogue.insert(entry, claimDigest(secret))))
+    // Pictures are made and written before the catalogue is: a running service's writes wait
+    // only for the short transaction of the rows, not for thousands of pictures.
+    const prefix = serialPrefix(request.model);
+    const first = nextNumber(await queries.catalogue.serialsLike(prefix), prefix);
+    const made: { entry: ReturnType<typeof appliance>; digest: string }[] = [];
+    for (let n = first; n < first + request.count; n++) {
+      const entry = appliance(`${prefix}${String(n).padStart(4, "0")}`, request.model);
+      const secret = newClaimSecret();
+      const picture = await QRCode.toBuffer(claimCodeOf(entry.qrCode, secret), {
+        type: "png",
+        margin: 4,
+        scale: 10,
+      });
+      write(`${entry.serialNumber}.png`, picture);
+      made.push({ entry, digest: claimDigest(secret) });
+    }
+    const serials = made.map(({ entry }) => entry.serialNumber);
+    write(serialsFile, `${serials.join("\n")}\n`);
+    await queries.transaction(async ({ catalogue }) => {
+      for (const { entry, digest } of made)
+        // another add of the same model meanwhile took the serial: nothing of this one stays
+        if (!(await catalogue.insert(entry, digest)))
           throw new Error(`${entry.serialNumber} is in the catalogue already`);
-        const picture = await QRCode.toBuffer(claimCodeOf(entry.qrCode, secret), {
-          type: "png",
-          margin: 4,
-          scale: 10,
-        });
-        write(`${entry.serialNumber}.png`, picture);
-        added.push(entry.serialNumber);
-      }
-      write(serialsFile, `${added.join("\n")}\n`);
-      return added;
     });
     return { serials, folder };
   } catch (error) {
