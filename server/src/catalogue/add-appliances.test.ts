@@ -15,7 +15,7 @@ import {
   tempDir,
   testService,
 } from "../testing/test-service";
-import { addAppliances, serialsFile } from "./add-appliances";
+import { addAppliances, reissueAppliance, serialsFile } from "./add-appliances";
 import { readArguments } from "./arguments";
 
 const place = {
@@ -107,16 +107,62 @@ describe("adding appliances to the catalogue", () => {
   });
 
   it.each([
-    { args: ["add", "--model", "KB40", "--count", "20", "--out", "codes"], problem: undefined },
+    {
+      args: ["add", "--model", "KB40", "--count", "20", "--out", "codes"],
+      read: { command: "add", model: "KB40", count: 20, out: "codes" },
+    },
+    {
+      args: ["reissue", "--serial", "VT40-0007", "--out", "codes"],
+      read: { command: "reissue", serial: "VT40-0007", out: "codes" },
+    },
     { args: ["remove", "--model", "KB40", "--count", "1", "--out", "x"], problem: "add" },
+    { args: ["reissue", "--serial", "../x", "--out", "x"], problem: "--serial" },
     { args: ["add", "--model", "KB99", "--count", "1", "--out", "x"], problem: "--model" },
     { args: ["add", "--model", "KB40", "--count", "0", "--out", "x"], problem: "--count" },
     { args: ["add", "--model", "KB40", "--count", "1e3", "--out", "x"], problem: "--count" },
     { args: ["add", "--model", "KB40", "--count", "3"], problem: "--out" },
     { args: ["add", "--model", "KB40", "--count", "3", "--colour", "red"], problem: "colour" },
-  ])("reads the command line $args", ({ args, problem }) => {
-    const read = readArguments(args);
-    if (problem === undefined) expect(read).toEqual({ model: "KB40", count: 20, out: "codes" });
-    else expect("problem" in read && read.problem).toContain(problem);
+  ])("reads the command line $args", ({ args, read, problem }) => {
+    const given = readArguments(args);
+    if (problem === undefined) expect(given).toEqual(read);
+    else expect("problem" in given && given.problem).toContain(problem);
+  });
+
+  it("gives an unsold appliance a new secret, so that only its new picture claims it", async () => {
+    const { db, database, queries } = await catalogueDatabase();
+    const folder = tempDir();
+    let before: string;
+    let after: string;
+    try {
+      const {
+        serials: [serial = ""],
+      } = await addAppliances(queries, { model: "KB40", count: 1, out: join(folder, "first") });
+      before = codeIn(join(folder, "first", `${serial}.png`));
+      const file = await reissueAppliance(queries, { serial, out: join(folder, "again") });
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      after = codeIn(file);
+      expect(after).toMatch(new RegExp(`^VELTOR:KB40:${serial}:[A-Z2-7]{26}$`));
+      expect(after).not.toBe(before);
+      // a registered appliance is its owner's: no new secret for it
+      await expect(reissueAppliance(queries, { serial: "VT40-0001", out: folder })).rejects.toThrow(
+        /not an unsold appliance/,
+      );
+    } finally {
+      await database.close();
+    }
+    const app = await testService({ db });
+    try {
+      const token = await signIn(app);
+      const add = (qrcode: string) =>
+        getAsAccount(
+          app,
+          token,
+          `/VELtorService/api/VelTor/AddVelTor?${formBody({ ...place, qrcode })}`,
+        );
+      expect(expectMessage(await add(before), 404)).toBe(messageKeys.qrCodeUnknown);
+      expect((await add(after)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -80,3 +80,35 @@ export async function addAppliances(queries: Queries, request: AddRequest): Prom
     throw error;
   }
 }
+
+/**
+ * Gives an unsold appliance a new claim secret and writes its new QR picture (`<serial>.png`)
+ * to print: for appliances catalogued before claim secrets existed, or a code that leaked. The
+ * old code claims nothing any more. A registered appliance is refused: its owner has it.
+ */
+export async function reissueAppliance(
+  queries: Queries,
+  request: { serial: string; out: string },
+): Promise<string> {
+  const entry = await queries.catalogue.unsold(request.serial);
+  if (!entry) throw new Error(`${request.serial} is not an unsold appliance of the catalogue`);
+  const folder = resolve(request.out);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = join(folder, `${request.serial}.png`);
+  const secret = newClaimSecret();
+  const picture = await QRCode.toBuffer(claimCodeOf(entry.qrCode, secret), {
+    type: "png",
+    margin: 4,
+    scale: 10,
+  });
+  writeFileSync(file, picture, { mode: 0o600, flag: "wx" });
+  try {
+    // registered meanwhile: the new picture claims nothing, so it does not stay
+    if (!(await queries.catalogue.setClaimDigest(request.serial, claimDigest(secret))))
+      throw new Error(`${request.serial} has been registered meanwhile`);
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
+  return file;
+}

@@ -5,27 +5,41 @@ import type { AddRequest } from "./add-appliances";
 
 const maxCount = 10_000;
 
+export type CatalogueRequest =
+  ({ command: "add" } & AddRequest) | { command: "reissue"; serial: string; out: string };
+
 /** The request the arguments make, or what is wrong with them. */
-export function readArguments(args: string[]): AddRequest | { problem: string } {
+export function readArguments(args: string[]): CatalogueRequest | { problem: string } {
   let parsed;
   try {
     parsed = parseArgs({
       args,
       allowPositionals: true,
-      options: { model: { type: "string" }, count: { type: "string" }, out: { type: "string" } },
+      options: {
+        model: { type: "string" },
+        count: { type: "string" },
+        out: { type: "string" },
+        serial: { type: "string" },
+      },
     });
   } catch (error) {
     return { problem: (error as Error).message };
   }
   const { positionals, values } = parsed;
-  if (positionals.length !== 1 || positionals[0] !== "add")
-    return { problem: "the only command is add" };
-  const { model, count, out } = values;
+  const [command] = positionals;
+  if (positionals.length !== 1 || (command !== "add" && command !== "reissue"))
+    return { problem: "the commands are add and reissue" };
+  const { model, count, out, serial } = values;
+  if (out === undefined || out === "") return { problem: "--out: expected a folder" };
+  if (command === "reissue") {
+    if (serial === undefined || !/^[A-Za-z0-9-]{1,40}$/.test(serial))
+      return { problem: "--serial: expected an appliance's serial number" };
+    return { command, serial, out };
+  }
   if (model === undefined || !(model in models))
     return { problem: `--model: expected one of ${Object.keys(models).join(", ")}` };
   const number = count !== undefined && /^\d{1,5}$/.test(count) ? Number(count) : NaN;
   if (!(number >= 1 && number <= maxCount))
     return { problem: `--count: expected a whole number from 1 to ${maxCount}` };
-  if (out === undefined || out === "") return { problem: "--out: expected a folder" };
-  return { model: model as ModelCode, count: number, out };
+  return { command, model: model as ModelCode, count: number, out };
 }

@@ -120,6 +120,14 @@ export function catalogueQueries({ db, engine }: QueryContext) {
         )
         .$if(engine === "postgres", (query) => query.forUpdate())
         .executeTakeFirst(),
+    /** The appliance of that serial, while no account has registered it. */
+    unsold: (serialNumber: string): Promise<CatalogueAppliance | undefined> =>
+      db
+        .selectFrom("catalogueAppliances")
+        .select(columns)
+        .where("serialNumber", "=", serialNumber)
+        .where("serialNumber", "not in", db.selectFrom("devices").select("serialNumber"))
+        .executeTakeFirst(),
     unregistered: (): Promise<CatalogueAppliance[]> =>
       db
         .selectFrom("catalogueAppliances")
