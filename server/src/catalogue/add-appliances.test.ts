@@ -2,6 +2,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
+import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database";
 import { createQueries } from "../db/queries";
@@ -34,6 +35,10 @@ function codeIn(file: string): string {
   if (!found) throw new Error(`no QR code in ${file}`);
   return found.data;
 }
+
+/** Adds the appliance of a scanned code to the signed-in account, with a place. */
+const adder = (app: FastifyInstance, token: string) => (qrcode: string) =>
+  getAsAccount(app, token, `/VELtorService/api/VelTor/AddVelTor?${formBody({ ...place, qrcode })}`);
 
 /** A seeded database, and its queries opened as the command opens them. */
 async function catalogueDatabase() {
@@ -71,13 +76,7 @@ describe("adding appliances to the catalogue", () => {
 
     const app = await testService({ db });
     try {
-      const token = await signIn(app);
-      const add = (qrcode: string) =>
-        getAsAccount(
-          app,
-          token,
-          `/VELtorService/api/VelTor/AddVelTor?${formBody({ ...place, qrcode })}`,
-        );
+      const add = adder(app, await signIn(app));
       const [first = "", second = ""] = codes;
       expect(expectMessage(await add(first.split(":").slice(0, 3).join(":")), 404)).toBe(
         messageKeys.qrCodeUnknown,
@@ -152,13 +151,7 @@ describe("adding appliances to the catalogue", () => {
     }
     const app = await testService({ db });
     try {
-      const token = await signIn(app);
-      const add = (qrcode: string) =>
-        getAsAccount(
-          app,
-          token,
-          `/VELtorService/api/VelTor/AddVelTor?${formBody({ ...place, qrcode })}`,
-        );
+      const add = adder(app, await signIn(app));
       expect(expectMessage(await add(before), 404)).toBe(messageKeys.qrCodeUnknown);
       expect((await add(after)).statusCode).toBe(200);
     } finally {

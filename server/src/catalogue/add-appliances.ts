@@ -20,6 +20,11 @@ export interface Added {
 
 export const serialsFile = "serials.txt";
 
+/** The QR picture to print on an appliance: its code with the claim secret. */
+function claimPicture(qrCode: string, secret: string): Promise<Buffer> {
+  return QRCode.toBuffer(claimCodeOf(qrCode, secret), { type: "png", margin: 4, scale: 10 });
+}
+
 /** Serials run on per model, `VT40-0001` and up; the demo catalogue's numbers are skipped. */
 const serialPrefix = (model: ModelCode) => `VT${model.slice(2)}-`;
 
@@ -58,12 +63,7 @@ export async function addAppliances(queries: Queries, request: AddRequest): Prom
     for (let n = first; n < first + request.count; n++) {
       const entry = appliance(`${prefix}${String(n).padStart(4, "0")}`, request.model);
       const secret = newClaimSecret();
-      const picture = await QRCode.toBuffer(claimCodeOf(entry.qrCode, secret), {
-        type: "png",
-        margin: 4,
-        scale: 10,
-      });
-      write(`${entry.serialNumber}.png`, picture);
+      write(`${entry.serialNumber}.png`, await claimPicture(entry.qrCode, secret));
       made.push({ entry, digest: claimDigest(secret) });
     }
     const serials = made.map(({ entry }) => entry.serialNumber);
@@ -96,12 +96,7 @@ export async function reissueAppliance(
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, `${request.serial}.png`);
   const secret = newClaimSecret();
-  const picture = await QRCode.toBuffer(claimCodeOf(entry.qrCode, secret), {
-    type: "png",
-    margin: 4,
-    scale: 10,
-  });
-  writeFileSync(file, picture, { mode: 0o600, flag: "wx" });
+  writeFileSync(file, await claimPicture(entry.qrCode, secret), { mode: 0o600, flag: "wx" });
   try {
     // registered meanwhile: the new picture claims nothing, so it does not stay
     if (!(await queries.catalogue.setClaimDigest(request.serial, claimDigest(secret))))

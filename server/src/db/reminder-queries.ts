@@ -5,17 +5,16 @@ import type { DeviceRow } from "./device-queries";
 export type ReminderKind = "fill" | "clean";
 
 /**
- * The end of a kind's period for an awake device, and the rows not reminded of their period
- * yet. Both are written exactly as the partial indexes devices_fill_due and devices_clean_due
+ * Awake devices whose `kind` period ends by `until` and whose owner was not reminded of that
+ * period yet, written exactly as the partial indexes devices_fill_due and devices_clean_due
  * are, so that a round reads only the due devices through them.
  */
-function dueTerms(kind: ReminderKind, engine: QueryContext["engine"]) {
+function dueBy(kind: ReminderKind, engine: QueryContext["engine"], until: number) {
   const day = engine === "postgres" ? "86400000::bigint" : "86400000";
   const notReminded = engine === "postgres" ? "IS DISTINCT FROM" : "IS NOT";
-  return {
-    dueAt: sql.raw(`(${kind}_period_start + ${kind}_asleep_ms + ${kind}_frequency * ${day})`),
-    notReminded: sql.raw(`${kind}_reminded_start ${notReminded} ${kind}_period_start`),
-  };
+  const dueAt = sql.raw(`(${kind}_period_start + ${kind}_asleep_ms + ${kind}_frequency * ${day})`);
+  const open = sql.raw(`${kind}_reminded_start ${notReminded} ${kind}_period_start`);
+  return sql<boolean>`sleeping_since IS NULL AND ${open} AND ${dueAt} <= ${until}`;
 }
 
 export interface ReminderAccount {
@@ -35,29 +34,27 @@ export function reminderQueries({ db, engine }: QueryContext) {
       .executeTakeFirst();
   return {
     /**
-     * Owners of at most `limit` awake devices whose `kind` period ends by `dueBy`, unreminded.
+     * Owners of at most `limit` awake devices whose `kind` period ends by `until`, unreminded.
      * The devices are read through the due index first: a DISTINCT over the table itself would
      * have SQLite walk every row by owner.
      */
-    dueOwners: async (kind: ReminderKind, dueBy: number, limit: number): Promise<number[]> => {
-      const { dueAt, notReminded } = dueTerms(kind, engine);
+    dueOwners: async (kind: ReminderKind, until: number, limit: number): Promise<number[]> => {
       const due = db
         .selectFrom("devices")
         .select("accountId")
-        .where(sql<boolean>`sleeping_since IS NULL AND ${notReminded} AND ${dueAt} <= ${dueBy}`)
+        .where(dueBy(kind, engine, until))
         .limit(limit)
         .as("due");
       const rows = await db.selectFrom(due).select("due.accountId").distinct().execute();
       return rows.map((row) => row.accountId);
     },
-    /** The owner's awake devices whose `kind` period ends by `dueBy`, not reminded of it yet. */
-    dueForOwner: (kind: ReminderKind, accountId: number, dueBy: number): Promise<DeviceRow[]> => {
-      const { dueAt, notReminded } = dueTerms(kind, engine);
+    /** The owner's awake devices whose `kind` period ends by `until`, not reminded of it yet. */
+    dueForOwner: (kind: ReminderKind, accountId: number, until: number): Promise<DeviceRow[]> => {
       return db
         .selectFrom("devices")
         .selectAll()
         .where("accountId", "=", accountId)
-        .where(sql<boolean>`sleeping_since IS NULL AND ${notReminded} AND ${dueAt} <= ${dueBy}`)
+        .where(dueBy(kind, engine, until))
         .orderBy("id")
         .execute();
     },

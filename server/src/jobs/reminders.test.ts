@@ -37,7 +37,11 @@ async function setUp({ shared = false } = {}) {
   const time = movableClock();
   await seedDemoAccounts(queries, "pw-for-tests", time.clock().getTime());
   const mails: OutboxMail[] = [];
-  const deps = (q: Queries = queries, holder = "one"): ReminderRoundDeps => ({
+  const deps = (
+    q: Queries = queries,
+    holder = "one",
+    more: Partial<ReminderRoundDeps> = {},
+  ): ReminderRoundDeps => ({
     queries: q,
     clock: time.clock,
     settings: { days: 3, intervalMs: 60_000, publicUrl: "https://veltor.example" },
@@ -45,6 +49,7 @@ async function setUp({ shared = false } = {}) {
       mails.push(mail);
     },
     holder,
+    ...more,
   });
   /** The serials each new mail named, with what it reminds of. */
   const round = async (q?: Queries, holder?: string) => {
@@ -74,7 +79,7 @@ async function setUp({ shared = false } = {}) {
       );
     });
   };
-  return { setting, queries, time, mails, round, act };
+  return { setting, queries, time, mails, round, act, deps };
 }
 
 describe("the reminder round", () => {
@@ -102,17 +107,8 @@ describe("the reminder round", () => {
   });
 
   it("ends at the next owner when the service stops, leaving the rest to the next round", async () => {
-    const { queries, time, mails, round } = await setUp();
-    const stopped = await reminderRound({
-      queries,
-      clock: time.clock,
-      settings: { days: 3, intervalMs: 60_000, publicUrl: "https://veltor.example" },
-      enqueue: async (_q, mail) => {
-        mails.push(mail);
-      },
-      holder: "one",
-      stopping: () => true,
-    });
+    const { round, deps } = await setUp();
+    const stopped = await reminderRound(deps(undefined, "one", { stopping: () => true }));
     expect(stopped).toMatchObject({ ran: true, mails: 0 });
     expect((await round()).mailed.map((m) => m.to)).toEqual(["demo@veltor.example"]);
   });
