@@ -125,7 +125,7 @@ export default defineConfig({
           include: ["server/src/**/*.test.ts"],
           environment: "node",
           env: { SERVICE_TEST_ENGINE: "postgres" },
-          globalSetup: ["server/src/testing/postgres-global-setup.ts"],
+          globalSetup: ["server/test/postgres-global-setup.ts"],
         },
       },
     ],

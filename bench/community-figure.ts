@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { buildApp } from "../server/src/app";
 import { openDatabase } from "../server/src/db/database";
-import { startPostgresCluster } from "../server/src/testing/postgres-cluster";
+import { startPostgresCluster } from "../server/test/postgres-cluster";
 
 export interface CommunityRow {
   name: string;

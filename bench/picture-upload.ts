@@ -13,9 +13,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { PNG } from "pngjs";
-import { doubleHeader, finderTiles, interlacedBomb } from "../server/src/testing/hostile-pictures";
-import { freePort } from "../server/src/testing/postgres-cluster";
-import { basicAuth, formBody } from "../server/src/testing/test-service";
+import { doubleHeader, finderTiles, interlacedBomb } from "../server/test/hostile-pictures";
+import { freePort } from "../server/test/postgres-cluster";
+import { basicAuth, formBody } from "../server/test/test-service";
 
 /** A figure, and its budget: at most `limit`, or only reported. */
 type Report = (

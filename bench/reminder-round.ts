@@ -9,10 +9,10 @@ import { sql } from "kysely";
 import { openDatabase } from "../server/src/db/database";
 import type { ServiceDatabase } from "../server/src/db/database";
 import { createQueries } from "../server/src/db/queries";
-import { dayMs } from "../server/src/devices/counters";
+import { dayMs } from "../server/src/time";
 import { reminderRound } from "../server/src/jobs/reminders";
 import { seedDemoAccounts } from "../server/src/seed/seed";
-import { startPostgresCluster } from "../server/src/testing/postgres-cluster";
+import { startPostgresCluster } from "../server/test/postgres-cluster";
 
 type Report = (name: string, value: string, budget: string, ok: boolean) => void;
 

@@ -18,7 +18,7 @@ import {
   waitForScreen,
 } from "../e2e/support/harness";
 import { buildApp } from "../server/src/app";
-import { freePort } from "../server/src/testing/postgres-cluster";
+import { freePort } from "../server/test/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { reminderRoundBench } from "./reminder-round";

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import autocannon from "autocannon";
-import { freePort, startPostgresCluster } from "../server/src/testing/postgres-cluster";
-import { basicAuth, formBody } from "../server/src/testing/test-service";
+import { freePort, startPostgresCluster } from "../server/test/postgres-cluster";
+import { basicAuth, formBody } from "../server/test/test-service";
 
 type Report = (name: string, value: string, budget: string, ok: boolean) => void;
 

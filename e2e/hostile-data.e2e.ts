@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { DeviceRecord } from "../server/src/devices/device-record";
-import { hostileStrings } from "../server/src/testing/hostile-strings";
+import { hostileStrings } from "../server/test/hostile-strings";
 import { newAppPage, serviceAndBrowser, signIn, waitForScreen } from "./support/harness";
 
 /** Marks elements that values of records would make; none may ever appear. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
-import { linkIn, mailThrough, startSmtpReceiver } from "../server/src/testing/smtp-receiver";
-import type { SmtpReceiver } from "../server/src/testing/smtp-receiver";
+import { linkIn, mailThrough, startSmtpReceiver } from "../server/test/smtp-receiver";
+import type { SmtpReceiver } from "../server/test/smtp-receiver";
 import {
   DEMO,
   launchBrowser,

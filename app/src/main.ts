@@ -8,7 +8,7 @@ import { loadSettings, useSettings } from "./core/settings";
 import { createBrowserPlatform } from "./platform/browser";
 import { usePlatform } from "./platform/current";
 import type { Platform } from "./platform/types";
-import { openDeviceListOnTap } from "./reminders/reminders";
+import { startReminders } from "./reminders/reminders";
 import { SCREENS } from "./screens";
 import { SERVICE_REQUESTS } from "./service/core-requests";
 import { fetchDictionaries } from "./service/dictionary-fetch";
@@ -59,7 +59,7 @@ async function boot(): Promise<void> {
     await fetchDictionaries();
   }
   startRuntime(SCREENS, frameHost);
-  openDeviceListOnTap();
+  startReminders();
   // while the user reads the first screen: the other screens' code, then the offline copy,
   // each in a quiet moment so that the screen stays responsive
   await new Promise((resume) => setTimeout(resume, 300));

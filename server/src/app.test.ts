@@ -5,7 +5,7 @@ import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errorHandler } from "./error-handler";
-import { expectMessage, getAsAccount, signIn, testService } from "./testing/test-service";
+import { expectMessage, getAsAccount, signIn, testService } from "../test/test-service";
 
 describe("the service factory", () => {
   let app: FastifyInstance;

@@ -15,8 +15,9 @@ import { errorHandler } from "./error-handler";
 import { installFaultSwitch } from "./faults/fault-switch";
 import { messageKeys } from "./message-keys";
 import { logRedactPaths, redactedRequest } from "./log-redaction";
-import { mailDestination, startMail } from "./mail/mail-service";
+import { mailDelivery, mailDestination, mailService } from "./mail/mail-service";
 import type { MailService } from "./mail/mail-service";
+import { startMailSender } from "./jobs/mail-sender";
 import type { MailSender } from "./jobs/mail-sender";
 import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
@@ -131,11 +132,12 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   });
   try {
     const queries = createQueries(database);
-    const mail = startMail(options.mail, queries.mailOutbox, app.log);
-    sender = mail.sender;
+    const deliver = mailDelivery(options.mail, app.log);
+    sender = deliver && startMailSender(queries.mailOutbox, deliver, options.mail, app.log);
+    const mail = mailService(options.mail, () => sender?.kick());
     app.decorate("mailDestination", mailDestination(options.mail));
     app.decorate("mailOutbox", () => queries.mailOutbox.list());
-    await setUp(app, options, queries, mail.service);
+    await setUp(app, options, queries, mail);
     if (options.reminders.enabled)
       reminders = startReminderJob(
         {
@@ -143,7 +145,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
           clock: options.clock,
           settings: { ...options.reminders, publicUrl: options.mail.publicUrl },
         },
-        () => mail.service.kick(),
+        () => mail.kick(),
         (error) => app.log.error({ err: error }, "reminder round failed"),
       );
   } catch (error) {

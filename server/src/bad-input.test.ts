@@ -8,7 +8,7 @@ import {
   signIn,
   testService,
   testEngine,
-} from "./testing/test-service";
+} from "../test/test-service";
 
 const DICTIONARY = "/VELtorservice/api/VelTor/LanguageFromServer";
 

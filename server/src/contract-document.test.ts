@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir, testEngine, testService } from "./testing/test-service";
+import { tempDir, testEngine, testService } from "../test/test-service";
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);

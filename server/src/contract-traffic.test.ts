@@ -8,9 +8,9 @@ import { dirname, join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../app/src/service/endpoints";
-import { appCalls } from "./testing/app-calls";
-import { basicAuth, formBody, signIn, tempDir, testEngine } from "./testing/test-service";
-import { testService } from "./testing/test-service";
+import { appCalls } from "../test/app-calls";
+import { basicAuth, formBody, signIn, tempDir, testEngine } from "../test/test-service";
+import { testService } from "../test/test-service";
 
 const require = createRequire(import.meta.url);
 const prismScript = (() => {

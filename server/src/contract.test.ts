@@ -2,9 +2,9 @@ import Ajv2020 from "ajv/dist/2020.js";
 import type { FastifyInstance } from "fastify";
 import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
 import { PATHS } from "../../app/src/service/endpoints";
-import { appCalls } from "./testing/app-calls";
-import type { JsonType } from "./testing/app-calls";
-import { signIn, testEngine, testService } from "./testing/test-service";
+import { appCalls } from "../test/app-calls";
+import type { JsonType } from "../test/app-calls";
+import { signIn, testEngine, testService } from "../test/test-service";
 
 interface Schema {
   type?: JsonType | JsonType[];

@@ -1,8 +1,8 @@
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { stopWithin } from "./graceful-stop";
-import { freePort } from "./testing/postgres-cluster";
-import { testService } from "./testing/test-service";
+import { freePort } from "../test/postgres-cluster";
+import { testService } from "../test/test-service";
 
 async function listening() {
   const app = await testService({ faults: true, seed: false });

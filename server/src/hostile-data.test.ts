@@ -9,8 +9,8 @@ import {
   percentEncodeBytes,
   signIn,
   testService,
-} from "./testing/test-service";
-import { hostileStrings } from "./testing/hostile-strings";
+} from "../test/test-service";
+import { hostileStrings } from "../test/hostile-strings";
 
 const API = "/VELtorService/api";
 const MARKER = "data-hostile";

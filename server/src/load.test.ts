@@ -4,7 +4,7 @@ import { defaultDemoPassword } from "./app-options";
 import type { DeviceRecord } from "./devices/device-record";
 import { shipAddressRecord } from "./orders/order-request";
 import { demoUserName, seedAccounts } from "./seed/demo-accounts";
-import { basicAuth, formBody, testService, testEngine } from "./testing/test-service";
+import { basicAuth, formBody, testService, testEngine } from "../test/test-service";
 
 const CLIENTS = 100;
 const API = "/VELtorService/api";

@@ -4,7 +4,7 @@ import { chmodSync, chownSync } from "node:fs";
 import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort } from "./testing/postgres-cluster";
+import { freePort } from "../test/postgres-cluster";
 import {
   basicAuth,
   formBody,
@@ -12,7 +12,7 @@ import {
   tempDir,
   testEngine,
   testService,
-} from "./testing/test-service";
+} from "../test/test-service";
 
 // The service runs on the Node that runs the tests, whatever Node comes first on PATH.
 const tsx = [process.execPath, resolve("node_modules/tsx/dist/cli.mjs")] as const;

@@ -10,7 +10,7 @@ import {
   signIn,
   testEngine,
   testService,
-} from "./testing/test-service";
+} from "../test/test-service";
 
 const list = "/VELtorService/api/VelTor/VelTors";
 const kitchen = (devices: DeviceRecord[]) => devices.find((d) => d.SerialNumber === "VT40-0001");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BuildAppOptions } from "./app-options";
-import { testService } from "./testing/test-service";
+import { testService } from "../test/test-service";
 
 const balancer = "10.0.0.5";
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createTestApp, dictionariesText } from "../testing/app";
-import type { TestApp } from "../testing/app";
+import { createTestApp, dictionariesText } from "../../test/app";
+import type { TestApp } from "../../test/app";
 import {
   getLanguage,
   loadDict,

@@ -1,9 +1,9 @@
 import { afterEach, assert, describe, expect, it } from "vitest";
-import { createTestApp, dictionariesText } from "../testing/app";
-import type { TestApp } from "../testing/app";
-import { allScreens, DICTIONARIES, EN, standIn } from "../testing/fixtures";
-import { createTestBridge } from "../platform/testing";
-import type { ScriptedAnswer, TestPlatformOptions } from "../platform/testing";
+import { createTestApp, dictionariesText } from "../../test/app";
+import type { TestApp } from "../../test/app";
+import { allScreens, DICTIONARIES, EN, standIn } from "../../test/fixtures";
+import { createTestBridge } from "../../test/platform";
+import type { ScriptedAnswer, TestPlatformOptions } from "../../test/platform";
 import { appendMenu } from "./frame";
 import { showPleaseWait } from "./messages";
 import { tr0b, tr1, tr2, tr3 } from "./menu";

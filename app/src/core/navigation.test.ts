@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestApp } from "../testing/app";
+import { createTestApp } from "../../test/app";
 import { callRestService, failureFunction } from "../service/rest";
 import { showPleaseWait } from "./messages";
 import {

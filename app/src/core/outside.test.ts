@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestApp } from "../testing/app";
-import { createTestBridge } from "../platform/testing";
+import { createTestApp } from "../../test/app";
+import { createTestBridge } from "../../test/platform";
 import { currentScreen } from "./navigation";
 import { fnExit, navigateOpenUrl } from "./outside";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TEST_SETTINGS } from "../testing/app";
+import { TEST_SETTINGS } from "../../test/app";
 import { settingsProblem } from "./settings";
 
 describe("the reminders' lead time in settings.json", () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createTestApp } from "../testing/app";
-import type { TestApp } from "../testing/app";
-import { createTestBridge } from "../platform/testing";
+import { createTestApp } from "../../test/app";
+import type { TestApp } from "../../test/app";
+import { createTestBridge } from "../../test/platform";
 import { usePlatform } from "../platform/current";
 import { messageBox } from "./messages";
 import { tr1 } from "./menu";

@@ -1,5 +1,4 @@
 import { platform } from "../platform/current";
-import { forgetReminders } from "../reminders/reminders";
 import { coreRequests } from "./core-requests";
 
 /** The remembered password lives in the protected credential storage, not in the local store. */
@@ -96,13 +95,21 @@ export function setAccessToken(token: StoredValue, userName: StoredValue, passwo
   writeKey(PASSWORD_KEY, password);
 }
 
+/** What features do at logout, once the keys are gone; each hook is kept once. */
+const logoutHooks = new Set<() => void>();
+
+/** Lets a feature above the core act at logout (after the keys are removed). */
+export function atLogout(hook: () => void): void {
+  logoutHooks.add(hook);
+}
+
 export function logout(): void {
   const token = readKey("Registered");
   // sent first: its address comes from the dictionary, which goes with the other keys
   if (token !== null && token !== "null") coreRequests().revokeToken(token);
   setAccessToken(null, null, null);
   for (const rule of KEY_TABLE) if (rule.logout) removeKey(rule.key);
-  forgetReminders();
+  for (const hook of logoutHooks) hook();
 }
 
 export function resetSession(): void {

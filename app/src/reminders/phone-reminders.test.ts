@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentScreen, stopRuntime } from "../core/navigation";
 import { useSettings } from "../core/settings";
 import { logout } from "../core/store";
-import { FakeNotifier } from "../platform/testing";
+import { FakeNotifier } from "../../test/platform";
 import type { DeviceRecord } from "../service/device-record";
 import { saveVelTors } from "../screens/devices/device-list";
-import { createTestApp, TEST_SETTINGS } from "../testing/app";
-import type { TestApp } from "../testing/app";
-import { allScreens, BEDROOM, IT, KITCHEN, SIGNED_IN, standIn } from "../testing/fixtures";
+import { createTestApp, TEST_SETTINGS } from "../../test/app";
+import type { TestApp } from "../../test/app";
+import { allScreens, BEDROOM, IT, KITCHEN, SIGNED_IN, standIn } from "../../test/fixtures";
 import { readReminderState, remind, REMINDERS_KEY } from "./phone-reminders";
-import { openDeviceListOnTap } from "./reminders";
 
 const NOW = new Date("2026-06-10T10:00:00Z");
 
@@ -258,7 +257,6 @@ describe("a tap on a reminder", () => {
       languageFromServer: JSON.stringify({ it: IT, en: IT }),
     });
     app.open(from);
-    openDeviceListOnTap();
     notifier.tapNotice();
     expect(app.screen()).toBe(opens);
   });

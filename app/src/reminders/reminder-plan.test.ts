@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../service/device-record";
-import type { RecordOverrides } from "../testing/fixtures";
+import type { RecordOverrides } from "../../test/fixtures";
 import { planReminders, sameDueDate, wantedReminders } from "./reminder-plan";
 import type { Reminder } from "./reminder-plan";
 

@@ -3,6 +3,7 @@
  * loads only where the phone offers local notifications, so the browser app does not carry it.
  */
 import { currentScreen, navigateUrl } from "../core/navigation";
+import { atLogout } from "../core/store";
 import { platform } from "../platform/current";
 
 /** Schedules and cancels the reminders a stored device list asks for; browsers get none. */
@@ -21,9 +22,12 @@ export function forgetReminders(): void {
 }
 
 /**
- * A tap on a reminder opens the device list; a sign-in under way is left to end there itself.
+ * Joins the reminders to the app at start-up: a logout cancels them (even before their code
+ * has loaded), and a tap on one opens the device list; a sign-in under way is left to end there
+ * itself.
  */
-export function openDeviceListOnTap(): void {
+export function startReminders(): void {
+  atLogout(forgetReminders);
   platform().notifier?.onTap(() => {
     const name = currentScreen()?.name;
     if (name !== "01A-VelTors" && name !== "00A-Accedi") navigateUrl("01A-VelTors");

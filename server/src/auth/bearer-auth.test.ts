@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { expectMessage, movableClock, signIn, testService } from "../testing/test-service";
+import { expectMessage, movableClock, signIn, testService } from "../../test/test-service";
 
 const protectedUrls = [
   "/VELtorService/api/VelTor/VelTors?culture=it",

@@ -15,7 +15,7 @@ import {
   signIn,
   tempDir,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 import { addAppliances, reissueAppliance, serialsFile } from "./add-appliances";
 import { readArguments } from "./arguments";
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshDatabase } from "../testing/test-service";
+import { freshDatabase } from "../../test/test-service";
 import { isUniqueViolation, openDatabase } from "./database";
 import type { ServiceDatabase } from "./database";
 import { createQueries } from "./queries";

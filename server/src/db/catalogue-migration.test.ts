@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { messageKeys } from "../message-keys";
 import { demoClaimCode } from "../seed/catalogue";
-import { databaseAtStep } from "../testing/schema-steps";
+import { databaseAtStep } from "../../test/schema-steps";
 import {
   expectMessage,
   formBody,
@@ -9,7 +9,7 @@ import {
   getAsAccount,
   signIn,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 import { openDatabase } from "./database";
 import { migrations, stepSql } from "./migrations";
 import { createQueries } from "./queries";

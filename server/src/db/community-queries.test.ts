@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayMs } from "../devices/counters";
+import { dayMs } from "../time";
 import { destroyedGrams } from "../devices/destruction-figure";
 import { demoClaimCode } from "../seed/catalogue";
 import {
@@ -10,7 +10,7 @@ import {
   signIn,
   start,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 import { openDatabase } from "./database";
 import type { NewDevice } from "./device-queries";
 import { createQueries } from "./queries";

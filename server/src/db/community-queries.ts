@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import { dayMs } from "../devices/counters";
+import { dayMs } from "../time";
 import type { QueryContext } from "./queries";
 
 export interface CommunityTotals {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { freePort } from "../testing/postgres-cluster";
+import { freePort } from "../../test/postgres-cluster";
 import {
   expectMessage,
   freshDatabase,
@@ -13,7 +13,7 @@ import {
   tempDir,
   testEngine,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 import { inject } from "vitest";
 import { migrations } from "./migrations";
 

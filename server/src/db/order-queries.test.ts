@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seedDemoAccounts } from "../seed/seed";
 import { demoUserName } from "../seed/demo-accounts";
-import { freshDatabase } from "../testing/test-service";
+import { freshDatabase } from "../../test/test-service";
 import { openDatabase } from "./database";
 import type { ServiceDatabase } from "./database";
 import type { NewOrder, OrderLine } from "./order-queries";

@@ -7,9 +7,9 @@ import {
   signIn,
   testEngine,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 import { migrations } from "./migrations";
-import { databaseAtStep } from "../testing/schema-steps";
+import { databaseAtStep } from "../../test/schema-steps";
 import { isUniqueViolation, openDatabase } from "./database";
 
 describe("a service on a database that outlives it", () => {

@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemoAccounts } from "../seed/seed";
-import { freshDatabase } from "../testing/test-service";
+import { freshDatabase } from "../../test/test-service";
 import { openDatabase } from "./database";
 import type { ServiceDatabase } from "./database";
 import { PreparedQuery } from "./prepared-query";

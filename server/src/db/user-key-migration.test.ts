@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { databaseAtStep } from "../testing/schema-steps";
+import { databaseAtStep } from "../../test/schema-steps";
 import { openDatabase } from "./database";
 import { migrations } from "./migrations";
 import { createQueries } from "./queries";

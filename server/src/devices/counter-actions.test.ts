@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { CounterState } from "../db/device-queries";
 import { applyCounterAction } from "./counter-actions";
 import type { CounterAction } from "./counter-actions";
-import { counterFigures, dayMs } from "./counters";
+import { counterFigures } from "./counters";
+import { dayMs } from "../time";
 
 const day = (n: number) => n * dayMs;
 

@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "./device-record";
 import { repeatWindowMs } from "./counter-actions";
-import { dayMs } from "./counters";
-import { getAsAccount, movableClock, signIn, testService } from "../testing/test-service";
+import { dayMs } from "../time";
+import { getAsAccount, movableClock, signIn, testService } from "../../test/test-service";
 
 const LIST = "/VELtorService/api/VelTor/VelTors";
 

@@ -1,6 +1,5 @@
 import type { CounterState } from "../db/device-queries";
-
-export const dayMs = 24 * 60 * 60 * 1000;
+import { dayMs } from "../time";
 
 /** Time a period has run since its start, less the time the device spent asleep in it. */
 export function countedMs(

@@ -1,5 +1,6 @@
 import type { DeviceRow } from "../db/device-queries";
-import { countedMs, dayMs } from "./counters";
+import { countedMs } from "./counters";
+import { dayMs } from "../time";
 
 /** Grams destroyed by all devices: each one's daily rate times its days in service awake. */
 export function destroyedGrams(devices: readonly DeviceRow[], now: number): number {

@@ -2,7 +2,7 @@ import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { doubleHeader, finderTiles, qrFrame } from "../testing/hostile-pictures";
+import { doubleHeader, finderTiles, qrFrame } from "../../test/hostile-pictures";
 import { createPictureReader, defaultPictureReaderSettings, isSingleHeaderPng } from "./qr-picture";
 import type { PictureReader, PictureReaderSettings } from "./qr-picture";
 

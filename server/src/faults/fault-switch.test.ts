@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { testService } from "../testing/test-service";
+import { testService } from "../../test/test-service";
 
 const figure = "/VELtorService/api/VelTor/destruction";
 

@@ -5,17 +5,17 @@ import { createQueries } from "../db/queries";
 import type { Queries } from "../db/queries";
 import { applyCounterAction } from "../devices/counter-actions";
 import type { CounterAction } from "../devices/counter-actions";
-import { dayMs } from "../devices/counters";
+import { dayMs } from "../time";
 import type { OutboxMail } from "../db/mail-outbox-queries";
 import { seedDemoAccounts } from "../seed/seed";
-import { linkIn, mailThrough, startSmtpReceiver } from "../testing/smtp-receiver";
+import { linkIn, mailThrough, startSmtpReceiver } from "../../test/smtp-receiver";
 import {
   freshDatabase,
   getAsAccount,
   movableClock,
   signIn,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 import { reminderRound } from "./reminders";
 import type { ReminderRoundDeps } from "./reminders";
 

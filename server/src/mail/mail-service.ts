@@ -1,9 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { MailOutboxQueries } from "../db/mail-outbox-queries";
-import { startMailSender } from "../jobs/mail-sender";
-import type { MailSender } from "../jobs/mail-sender";
 import type { MailOptions } from "./mail-options";
 import { fileDeliver, smtpDeliver } from "./transport";
+import type { Deliver } from "./transport";
 
 /** What routes use to send mail: they record it in their transaction, then kick. */
 export interface MailService {
@@ -23,28 +21,23 @@ export function mailDestination(options: MailOptions): string {
   return options.outboxDir ?? "the outbox table only (nothing delivers)";
 }
 
-export function startMail(
-  options: MailOptions,
-  outbox: MailOutboxQueries,
-  log: FastifyBaseLogger,
-): { service: MailService; sender: MailSender | undefined } {
+/** How this instance hands one mail on: to the relay, into the outbox folder, or not at all. */
+export function mailDelivery(options: MailOptions, log: FastifyBaseLogger): Deliver | undefined {
   const announce = options.announce ?? ((line: string) => log.info(line));
-  const deliver =
-    options.smtpUrl !== undefined
-      ? smtpDeliver(options.smtpUrl, options.from)
-      : options.outboxDir !== undefined
-        ? fileDeliver(options.outboxDir, options.from, announce)
-        : undefined;
-  const sender = deliver && startMailSender(outbox, deliver, options, log);
+  if (options.smtpUrl !== undefined) return smtpDeliver(options.smtpUrl, options.from);
+  if (options.outboxDir !== undefined)
+    return fileDeliver(options.outboxDir, options.from, announce);
+  return undefined;
+}
+
+/** The routes' side of mail; `kick` wakes whatever delivers the outbox. */
+export function mailService(options: MailOptions, kick: () => void): MailService {
   const page = (path: string, token: string) =>
     `${options.publicUrl}/VELtorService/${path}?token=${encodeURIComponent(token)}`;
   return {
-    service: {
-      options,
-      kick: () => sender?.kick(),
-      resetLink: (token) => page("reset", token),
-      confirmLink: (token) => page("confirm", token),
-    },
-    sender,
+    options,
+    kick,
+    resetLink: (token) => page("reset", token),
+    confirmLink: (token) => page("confirm", token),
   };
 }

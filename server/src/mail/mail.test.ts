@@ -6,8 +6,8 @@ import type { DeviceRecord } from "../devices/device-record";
 import { stopWithin } from "../graceful-stop";
 import { shipAddressRecord } from "../orders/order-request";
 import { demoUserName, seedAccounts } from "../seed/demo-accounts";
-import { linkIn, mailThrough, startSmtpReceiver } from "../testing/smtp-receiver";
-import type { SmtpReceiver } from "../testing/smtp-receiver";
+import { linkIn, mailThrough, startSmtpReceiver } from "../../test/smtp-receiver";
+import type { SmtpReceiver } from "../../test/smtp-receiver";
 import {
   freshDatabase,
   getAsAccount,
@@ -15,7 +15,7 @@ import {
   tempDir,
   testEngine,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 
 const API = "/VELtorService/api";
 

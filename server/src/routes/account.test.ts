@@ -8,7 +8,7 @@ import {
   movableClock,
   signIn,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 
 const forgot = "/VELtorService/api/Account/ForgotPassword";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getAsAccount, movableClock, signIn, testService } from "../testing/test-service";
+import { getAsAccount, movableClock, signIn, testService } from "../../test/test-service";
 
 const figureUrl = "/VELtorService/api/VelTor/destruction";
 

@@ -12,7 +12,7 @@ import {
   movableClock,
   signIn,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 import { wrongCodesPerHour } from "./device-registration";
 
 const api = "/VELtorService/api";

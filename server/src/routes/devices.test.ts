@@ -7,7 +7,7 @@ import {
   movableClock,
   signIn,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 
 const list = "/VELtorService/api/VelTor/VelTors";
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { messageKeys } from "../message-keys";
 import { appKeys } from "../seed/dictionaries";
-import { testService } from "../testing/test-service";
+import { testService } from "../../test/test-service";
 
 describe("the dictionary document", () => {
   let app: FastifyInstance;

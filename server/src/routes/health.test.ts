@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testService } from "../testing/test-service";
+import { testService } from "../../test/test-service";
 
 describe("the health route", () => {
   it("answers 200 while the database takes writes, and is never cached", async () => {

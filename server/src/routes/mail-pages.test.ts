@@ -5,8 +5,8 @@ import { escapeHtml } from "../html-escape";
 import { dictionaries } from "../seed/dictionaries";
 import { demoUserName } from "../seed/demo-accounts";
 import { defaultDemoPassword } from "../app-options";
-import { linkIn, mailThrough, startSmtpReceiver } from "../testing/smtp-receiver";
-import type { SmtpReceiver } from "../testing/smtp-receiver";
+import { linkIn, mailThrough, startSmtpReceiver } from "../../test/smtp-receiver";
+import type { SmtpReceiver } from "../../test/smtp-receiver";
 import {
   formBody,
   getAsAccount,
@@ -14,7 +14,7 @@ import {
   requestToken,
   signIn,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 
 const API = "/VELtorService/api";
 const list = `${API}/VelTor/VelTors`;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { basicAuth, getAsAccount, requestToken, testService } from "../testing/test-service";
+import { basicAuth, getAsAccount, requestToken, testService } from "../../test/test-service";
 
 const demo = { username: "demo@veltor.example", password: "veltor-demo" };
 const grant = { grant_type: "password", ...demo, grant_kind: "auth" };

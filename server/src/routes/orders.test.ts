@@ -4,8 +4,8 @@ import { fieldLimits } from "../contract-fields";
 import type { DeviceRecord } from "../devices/device-record";
 import { shipAddressRecord } from "../orders/order-request";
 import { demoUserName, seedAccounts } from "../seed/demo-accounts";
-import { expectMessage, getAsAccount, signIn } from "../testing/test-service";
-import { movableClock, testService } from "../testing/test-service";
+import { expectMessage, getAsAccount, signIn } from "../../test/test-service";
+import { movableClock, testService } from "../../test/test-service";
 import { repeatWindowMs } from "./orders";
 
 const API = "/VELtorService/api";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { testService } from "../testing/test-service";
+import { testService } from "../../test/test-service";
 
 describe("the pages the service serves", () => {
   let dir: string;

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultPictureReaderSettings } from "../devices/qr-picture";
 import { stopWithin } from "../graceful-stop";
 import { messageKeys } from "../message-keys";
-import { doubleHeader, finderTiles, interlacedBomb } from "../testing/hostile-pictures";
-import { freePort } from "../testing/postgres-cluster";
-import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
+import { doubleHeader, finderTiles, interlacedBomb } from "../../test/hostile-pictures";
+import { freePort } from "../../test/postgres-cluster";
+import { expectMessage, getAsAccount, signIn, testService } from "../../test/test-service";
 
 const UPLOAD =
   "/VELtorService/api/Base64BarCode?description=Ufficio&address=Via%20Po%203&city=Torino" +

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, assert, describe, expect, it } from "vitest";
-import { expectMessage, getAsAccount, signIn, testService } from "../testing/test-service";
+import { expectMessage, getAsAccount, signIn, testService } from "../../test/test-service";
 import { fieldLimits } from "../contract-fields";
 import type { RegisterBody } from "./register";
 

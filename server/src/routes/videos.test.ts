@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TUTORIAL_VIDEOS, VIDEO_MODELS } from "../../../app/src/screens/guidance/tutorial-videos";
-import { testService } from "../testing/test-service";
+import { testService } from "../../test/test-service";
 import { videosDir } from "./videos";
 
 let app: FastifyInstance;

@@ -1,4 +1,4 @@
-import { dayMs } from "../devices/counters";
+import { dayMs } from "../time";
 import type { AccountAddress } from "../db/account-queries";
 import type { CounterState, DeviceFields } from "../db/device-queries";
 

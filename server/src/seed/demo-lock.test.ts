@@ -5,7 +5,7 @@ import {
   requestToken,
   signIn,
   testService,
-} from "../testing/test-service";
+} from "../../test/test-service";
 
 const demo = "demo@veltor.example";
 const other = "other@veltor.example";

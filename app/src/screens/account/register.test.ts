@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, dictionariesText } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, KITCHEN } from "../../testing/fixtures";
-import type { ScriptedAnswer } from "../../platform/testing";
+import { createTestApp, dictionariesText } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, EN, IT, KITCHEN } from "../../../test/fixtures";
+import type { ScriptedAnswer } from "../../../test/platform";
 import { stopRuntime } from "../../core/navigation";
 
 afterEach(() => stopRuntime());

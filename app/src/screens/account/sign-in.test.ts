@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, TEST_SETTINGS } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, DICTIONARIES, EN, KITCHEN } from "../../testing/fixtures";
-import { createTestBridge } from "../../platform/testing";
-import type { ScriptedAnswer } from "../../platform/testing";
+import { createTestApp, TEST_SETTINGS } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, BEDROOM, DICTIONARIES, EN, KITCHEN } from "../../../test/fixtures";
+import { createTestBridge } from "../../../test/platform";
+import type { ScriptedAnswer } from "../../../test/platform";
 import { currentScreen, navigateUrl, stopRuntime } from "../../core/navigation";
 import { callRestService, failureFunction } from "../../service/rest";
 

@@ -1,11 +1,11 @@
 import { afterEach, assert, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
-import { createTestBridge, FakeWebcam, ScriptedScanner } from "../../platform/testing";
-import type { ScriptedScan } from "../../platform/testing";
+import { createTestBridge, FakeWebcam, ScriptedScanner } from "../../../test/platform";
+import type { ScriptedScan } from "../../../test/platform";
 import type { DeviceBridge } from "../../platform/types";
-import { createTestApp } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
+import { createTestApp } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, storeKeys } from "../../../test/fixtures";
 import { SCAN_SETTINGS } from "./add-device";
 
 afterEach(() => stopRuntime());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
+import { createTestApp } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, BEDROOM, KITCHEN, SIGNED_IN, storeKeys } from "../../../test/fixtures";
 import { currentScreen, stopRuntime } from "../../core/navigation";
 import { storeEncode } from "./store-encoding";
 

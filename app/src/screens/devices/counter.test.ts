@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, EN, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import { createTestApp } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, BEDROOM, EN, KITCHEN, SIGNED_IN } from "../../../test/fixtures";
 import { stopRuntime } from "../../core/navigation";
 import type { DeviceRecord } from "../../service/device-record";
-import { createTestBridge } from "../../platform/testing";
-import type { TestPlatformOptions } from "../../platform/testing";
+import { createTestBridge } from "../../../test/platform";
+import type { TestPlatformOptions } from "../../../test/platform";
 
 afterEach(() => stopRuntime());
 

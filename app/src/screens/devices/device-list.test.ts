@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, EN, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
+import { createTestApp } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, BEDROOM, EN, KITCHEN, SIGNED_IN, standIn } from "../../../test/fixtures";
 import { currentScreen, stopRuntime } from "../../core/navigation";
 import type { DeviceRecord } from "../../service/device-record";
 import { getVelTorDetails, saveVelTors } from "./device-list";

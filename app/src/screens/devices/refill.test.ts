@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
-import type { RecordOverrides } from "../../testing/fixtures";
+import { createTestApp } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, EN, KITCHEN, SIGNED_IN, storeKeys } from "../../../test/fixtures";
+import type { RecordOverrides } from "../../../test/fixtures";
 import { stopRuntime } from "../../core/navigation";
 
 afterEach(() => stopRuntime());

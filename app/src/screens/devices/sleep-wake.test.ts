@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, dictionariesText } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, BEDROOM, EN, IT, KITCHEN, SIGNED_IN } from "../../testing/fixtures";
+import { createTestApp, dictionariesText } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, BEDROOM, EN, IT, KITCHEN, SIGNED_IN } from "../../../test/fixtures";
 import { stopRuntime } from "../../core/navigation";
 
 afterEach(() => stopRuntime());

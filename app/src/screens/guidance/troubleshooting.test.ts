@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopRuntime } from "../../core/navigation";
-import { createTestApp, dictionariesText } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn, storeKeys } from "../../testing/fixtures";
+import { createTestApp, dictionariesText } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn, storeKeys } from "../../../test/fixtures";
 
 beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => undefined);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopRuntime } from "../../core/navigation";
-import { createTestApp, dictionariesText } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, SIGNED_IN } from "../../testing/fixtures";
+import { createTestApp, dictionariesText } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, EN, IT, SIGNED_IN } from "../../../test/fixtures";
 import { NO_VIDEO_TEXT } from "./video-screen";
 
 let reloads: ReturnType<typeof vi.spyOn>;

@@ -3,7 +3,7 @@ import { validatorWithoutBodyCoercion } from "../../../../server/src/contract-va
 import { orderBodySchema } from "../../../../server/src/orders/order-request";
 import { stopRuntime } from "../../core/navigation";
 import { PATHS } from "../../service/endpoints";
-import { DEVICE, openOrderScreen } from "./order-fixtures";
+import { DEVICE, openOrderScreen } from "../../../test/order-fixtures";
 
 afterEach(() => stopRuntime());
 

@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
 import { PATHS } from "../../service/endpoints";
-import { DEVICE, openOrderScreen, SAVED, SAVED_TEXTS, shown, TEXTS } from "./order-fixtures";
-import type { OrderApp } from "./order-fixtures";
+import {
+  DEVICE,
+  openOrderScreen,
+  SAVED,
+  SAVED_TEXTS,
+  shown,
+  TEXTS,
+} from "../../../test/order-fixtures";
+import type { OrderApp } from "../../../test/order-fixtures";
 
 afterEach(() => stopRuntime());
 

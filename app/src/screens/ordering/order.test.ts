@@ -9,8 +9,8 @@ import {
   SAVED_TEXTS,
   shown,
   TEXTS,
-} from "./order-fixtures";
-import type { OrderApp } from "./order-fixtures";
+} from "../../../test/order-fixtures";
+import type { OrderApp } from "../../../test/order-fixtures";
 
 afterEach(() => stopRuntime());
 

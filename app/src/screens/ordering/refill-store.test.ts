@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
 import { PATHS } from "../../service/endpoints";
-import { deviceWith, openOrderScreen, reviewedBody, shown, TEXTS } from "./order-fixtures";
+import {
+  deviceWith,
+  openOrderScreen,
+  reviewedBody,
+  shown,
+  TEXTS,
+} from "../../../test/order-fixtures";
 
 afterEach(() => stopRuntime());
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, TEST_SETTINGS } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, standIn } from "../../testing/fixtures";
+import { createTestApp, TEST_SETTINGS } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, EN, IT, standIn } from "../../../test/fixtures";
 import { stopRuntime } from "../../core/navigation";
-import type { ScriptedAnswer } from "../../platform/testing";
+import type { ScriptedAnswer } from "../../../test/platform";
 
 afterEach(() => stopRuntime());
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestApp, dictionariesText, TEST_SETTINGS } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, KITCHEN, standIn } from "../../testing/fixtures";
+import { createTestApp, dictionariesText, TEST_SETTINGS } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, EN, IT, KITCHEN, standIn } from "../../../test/fixtures";
 import { stopRuntime } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stopRuntime } from "../../core/navigation";
-import { createTestApp, dictionariesText } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn } from "../../testing/fixtures";
-import type { RecordOverrides } from "../../testing/fixtures";
+import { createTestApp, dictionariesText } from "../../../test/app";
+import type { TestApp } from "../../../test/app";
+import { allScreens, EN, IT, KITCHEN, SIGNED_IN, standIn } from "../../../test/fixtures";
+import type { RecordOverrides } from "../../../test/fixtures";
 
 afterEach(() => stopRuntime());
 

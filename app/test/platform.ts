@@ -12,7 +12,7 @@ import type {
   Webcam,
   WebcamSettings,
   WebcamStarter,
-} from "./types";
+} from "../src/platform/types";
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();

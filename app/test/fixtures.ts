@@ -1,6 +1,6 @@
-import type { DeviceRecord } from "../service/device-record";
-import type { ScreenDefinition, ScreenEntry } from "../core/navigation";
-import { SCREENS } from "../screens";
+import type { DeviceRecord } from "../src/service/device-record";
+import type { ScreenDefinition, ScreenEntry } from "../src/core/navigation";
+import { SCREENS } from "../src/screens";
 import { dictionariesText } from "./app";
 
 /** The Italian dictionary of the tests; "server" names the scripted service's host. */

@@ -1,11 +1,11 @@
-import { createTestApp, dictionariesText } from "../../testing/app";
-import type { TestApp } from "../../testing/app";
-import { allScreens, EN, IT, KITCHEN, SIGNED_IN, storeKeys } from "../../testing/fixtures";
-import type { ScriptedAnswer } from "../../platform/testing";
-import type { DeviceRecord } from "../../service/device-record";
-import { PATHS } from "../../service/endpoints";
-import { orderScreen } from "./order";
-import { refillStoreScreen } from "./refill-store";
+import { createTestApp, dictionariesText } from "./app";
+import type { TestApp } from "./app";
+import { allScreens, EN, IT, KITCHEN, SIGNED_IN, storeKeys } from "./fixtures";
+import type { ScriptedAnswer } from "./platform";
+import type { DeviceRecord } from "../src/service/device-record";
+import { PATHS } from "../src/service/endpoints";
+import { orderScreen } from "../src/screens/ordering/order";
+import { refillStoreScreen } from "../src/screens/ordering/refill-store";
 
 const ORDER_EN = {
   company: "Company",

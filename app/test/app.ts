@@ -1,15 +1,16 @@
-import { useCoreRequests } from "../core/core-requests";
-import { frameHost } from "../core/frame";
-import { currentScreen, startRuntime, stopRuntime } from "../core/navigation";
-import type { ScreenDefinition, ScreenEntry } from "../core/navigation";
-import { useSettings } from "../core/settings";
-import type { Settings } from "../core/settings";
-import { usePlatform } from "../platform/current";
-import { createTestPlatform } from "../platform/testing";
-import type { TestPlatform, TestPlatformOptions } from "../platform/testing";
-import { SCREENS } from "../screens";
-import { SERVICE_REQUESTS } from "../service/core-requests";
-import { loginSettled } from "../service/lost-login";
+import { useCoreRequests } from "../src/core/core-requests";
+import { frameHost } from "../src/core/frame";
+import { currentScreen, startRuntime, stopRuntime } from "../src/core/navigation";
+import type { ScreenDefinition, ScreenEntry } from "../src/core/navigation";
+import { useSettings } from "../src/core/settings";
+import type { Settings } from "../src/core/settings";
+import { usePlatform } from "../src/platform/current";
+import { startReminders } from "../src/reminders/reminders";
+import { createTestPlatform } from "./platform";
+import type { TestPlatform, TestPlatformOptions } from "./platform";
+import { SCREENS } from "../src/screens";
+import { SERVICE_REQUESTS } from "../src/service/core-requests";
+import { loginSettled } from "../src/service/lost-login";
 
 export const TEST_SETTINGS: Settings = {
   bootstrapHost: "boot.test:8080",
@@ -54,6 +55,8 @@ export async function createTestApp(
   useSettings(TEST_SETTINGS);
   useCoreRequests(SERVICE_REQUESTS);
   loginSettled();
+  // as the app's start-up does: a logout cancels the phone's reminders, a tap on one opens the list
+  startReminders();
   const screens = await loadAll(options.screens ?? SCREENS);
   const app: TestApp = {
     platform,

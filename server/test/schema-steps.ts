@@ -1,7 +1,7 @@
 import BetterSqlite from "better-sqlite3";
 import pg from "pg";
-import { migratePostgres, migrateSqlite } from "../db/migrate";
-import { migrations } from "../db/migrations";
+import { migratePostgres, migrateSqlite } from "../src/db/migrate";
+import { migrations } from "../src/db/migrations";
 import { freshDatabase, testEngine } from "./test-service";
 
 /** A database of the engine under test, left at an early schema step to be filled by hand. */

@@ -4,10 +4,10 @@ import type {
   DeviceRecord,
   ResultEnvelope,
   TokenAnswer,
-} from "../../../app/src/service/device-record";
-import { PATHS } from "../../../app/src/service/endpoints";
-import { ADDRESS_MEMBERS } from "../../../app/src/screens/ordering/order-form";
-import { demoClaimCode } from "../seed/catalogue";
+} from "../../app/src/service/device-record";
+import { PATHS } from "../../app/src/service/endpoints";
+import { ADDRESS_MEMBERS } from "../../app/src/screens/ordering/order-form";
+import { demoClaimCode } from "../src/seed/catalogue";
 import { basicAuth, formBody } from "./test-service";
 
 export type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";

@@ -4,12 +4,12 @@ import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { expect, inject } from "vitest";
-import { buildApp } from "../app";
-import type { Engine } from "../db/database";
-import type { BuildAppOptions } from "../app-options";
-import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "../app-options";
-import { dayMs } from "../devices/counters";
-import { dictionaries } from "../seed/dictionaries";
+import { buildApp } from "../src/app";
+import type { Engine } from "../src/db/database";
+import type { BuildAppOptions } from "../src/app-options";
+import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "../src/app-options";
+import { dayMs } from "../src/time";
+import { dictionaries } from "../src/seed/dictionaries";
 
 export const start = new Date("2026-03-01T09:00:00Z");
 
