@@ -1,8 +1,15 @@
 import { sql } from "kysely";
 import type { QueryContext } from "./queries";
 
+/**
+ * What a mail is for, stored with its row: account mails (reset, confirmation) go before order
+ * mails, which go before reminders, and per-address limits count by it.
+ */
+export type MailKind = "account" | "order" | "reminder";
+
 /** A mail ready to go: everything the sender needs, composed when its cause happened. */
 export interface OutboxMail {
+  kind: MailKind;
   messageId: string;
   to: string;
   subject: string;
@@ -20,6 +27,7 @@ export interface ClaimedMail extends OutboxMail {
 
 export interface OutboxRow {
   id: number;
+  kind: MailKind;
   messageId: string;
   recipient: string;
   subject: string;
@@ -39,6 +47,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
       const { id } = await db
         .insertInto("mailOutbox")
         .values({
+          kind: mail.kind,
           messageId: mail.messageId,
           recipient: mail.to,
           subject: mail.subject,
@@ -80,6 +89,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         .where("mailOutbox.state", "=", "pending")
         .returning([
           "mailOutbox.id",
+          "mailOutbox.kind",
           "mailOutbox.messageId",
           "mailOutbox.recipient",
           "mailOutbox.subject",
@@ -94,6 +104,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         .sort((a, b) => a.id - b.id)
         .map((row) => ({
           id: row.id,
+          kind: row.kind,
           messageId: row.messageId,
           to: row.recipient,
           subject: row.subject,
@@ -135,6 +146,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         .selectFrom("mailOutbox")
         .select([
           "id",
+          "kind",
           "messageId",
           "recipient",
           "subject",

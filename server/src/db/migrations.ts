@@ -447,6 +447,13 @@ export const migrations: readonly MigrationStep[] = [
   `
   CREATE INDEX devices_city ON devices (city);
   `,
+  // What each mail is for (account, order, reminder): the order mails leave in, and what
+  // per-address limits count. Mails written before were account mails or had their own cause;
+  // they keep the first kind.
+  `
+  ALTER TABLE mail_outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'account'
+    CHECK (kind IN ('account', 'order', 'reminder'));
+  `,
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

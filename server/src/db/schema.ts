@@ -166,6 +166,7 @@ export interface AddressConfirmationsTable {
 
 export interface MailOutboxTable {
   id: Generated<number>;
+  kind: Generated<"account" | "order" | "reminder">;
   messageId: string;
   recipient: string;
   subject: string;

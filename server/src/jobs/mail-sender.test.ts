@@ -23,6 +23,7 @@ it("waits for nothing once cut, when the stop deadline passed before the stop be
   database = await openDatabase(":memory:");
   const { mailOutbox } = createQueries(database);
   const mail = {
+    kind: "account" as const,
     messageId: "<m@x>",
     to: "a@b.example",
     subject: "s",

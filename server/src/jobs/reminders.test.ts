@@ -84,7 +84,7 @@ async function setUp({ shared = false } = {}) {
 
 describe("the reminder round", () => {
   it("mails each owner once about awake devices due within the set days or overdue", async () => {
-    const { round, time } = await setUp();
+    const { round, time, mails } = await setUp();
     expect((await round()).mailed).toEqual([
       {
         to: "demo@veltor.example",
@@ -94,6 +94,7 @@ describe("the reminder round", () => {
         ],
       },
     ]);
+    expect(mails.map((mail) => mail.kind)).toEqual(["reminder"]);
     // the next round, and one after a restart on the same data, find nothing new
     expect((await round()).mailed).toEqual([]);
     time.advanceDays(22);

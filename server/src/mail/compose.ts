@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { MailProfile } from "../db/account-mail-queries";
-import type { OutboxMail } from "../db/mail-outbox-queries";
+import type { MailKind, OutboxMail } from "../db/mail-outbox-queries";
 import { escapeHtml } from "../html-escape";
 import { formatMoney, itemLabel } from "../orders/order-summary";
 import type { PricedOrder } from "../orders/order-request";
@@ -32,6 +32,7 @@ export function newMessageId(publicUrl: string): string {
 type Block = { text: string } | { link: string; label: string } | { lines: string[] };
 
 export interface Draft {
+  kind: MailKind;
   to: string;
   subject: string;
   language: MailLanguage;
@@ -63,6 +64,7 @@ export function composeMail(draft: Draft, publicUrl: string): OutboxMail {
     `<title>${escapeHtml(draft.subject)}</title></head>\n` +
     `<body style="font-family:sans-serif;line-height:1.4">\n${body}\n</body></html>\n`;
   return {
+    kind: draft.kind,
     messageId: newMessageId(publicUrl),
     to: draft.to,
     subject: draft.subject,
@@ -86,6 +88,7 @@ export function resetMail(
   const it = language === "it";
   return composeMail(
     {
+      kind: "account",
       to: account.userName,
       language,
       subject: it ? "Reimposta la password VELtor" : "Reset your VELtor password",
@@ -117,6 +120,7 @@ export function welcomeMail(
   const it = language === "it";
   return composeMail(
     {
+      kind: "account",
       to: userName,
       language,
       subject: it
@@ -186,6 +190,7 @@ export function orderConfirmationMail(
   const it = language === "it";
   return composeMail(
     {
+      kind: "order",
       to: account.userName,
       language,
       subject: it ? `Ordine VELtor n. ${orderNumber}` : `VELtor order no. ${orderNumber}`,
@@ -235,6 +240,7 @@ export function orderDeskMail(
   ];
   return composeMail(
     {
+      kind: "order",
       to: desk,
       language,
       subject: label(

@@ -88,7 +88,9 @@ describe("the mails of the service", () => {
     expect(mail.html).toContain('<html lang="en">');
     expect(linkIn(mail, "reset")).toMatch(/^\/VELtorService\/reset\?token=[\w-]{43}$/);
     // delivered mails keep no text: the one-time link lives in the mailbox only
-    expect(await settled(app)).toMatchObject([{ recipient: demoUserName, state: "sent" }]);
+    expect(await settled(app)).toMatchObject([
+      { kind: "account", recipient: demoUserName, state: "sent" },
+    ]);
   });
 
   it("welcomes a new account in the language of its request, with a link that confirms the address", async () => {
@@ -145,7 +147,8 @@ describe("the mails of the service", () => {
       expect(await placeOrder(app, token, body)).toBe(number);
 
       await receiver.waitFor(2);
-      await settled(app);
+      // order mails leave after account mails and before reminders
+      expect((await settled(app)).map((row) => row.kind)).toEqual(["order", "order"]);
       const byRecipient = new Map(receiver.mails.map((mail) => [mail.envelopeTo.join(), mail]));
       expect([...byRecipient.keys()].sort()).toEqual([demoUserName, "orders@veltor.example"]);
 

@@ -81,6 +81,7 @@ export function reminderMail(
   });
   return composeMail(
     {
+      kind: "reminder",
       to: input.to,
       subject: w.subject,
       language: input.language,
