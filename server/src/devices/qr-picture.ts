@@ -1,5 +1,6 @@
 import { Piscina } from "piscina";
 import type sharpFunction from "sharp";
+import { pictureWorkerUrl } from "../service-files";
 
 type Sharp = typeof sharpFunction;
 
@@ -43,7 +44,6 @@ export const maxReadPixels = 1920 * 1080;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const workerFile = new URL("./qr-picture-worker.mjs", import.meta.url).href;
 
 const notPng: PictureReading = { kind: "notPng" };
 const busy: PictureReading = { kind: "busy" };
@@ -158,7 +158,7 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
   const memoryMb = Math.max(16, settings.memoryMb);
   const poolOf = () =>
     (pool ??= new Piscina({
-      filename: workerFile,
+      filename: pictureWorkerUrl,
       minThreads: 0,
       maxThreads: settings.threads,
       idleTimeout: 30_000,

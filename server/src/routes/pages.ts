@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../html-escape";
 import { formatMass } from "../devices/destruction-figure";
 import { cityListHtml, cityMapSvg, mergeCityCounts } from "../pages/city-map";
 import type { ServiceContext } from "../service-context";
+import { pagesDir } from "../service-files";
 
-const page = (name: string) => readFileSync(new URL(`../pages/${name}`, import.meta.url), "utf8");
+const page = (name: string) => readFileSync(join(pagesDir, name), "utf8");
 
 // Our own pages, no outside resources; the app shows them in frames, so any page may embed them.
 const pagePolicy =

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TUTORIAL_VIDEOS, VIDEO_MODELS } from "../../../app/src/screens/guidance/tutorial-videos";
 import { testService } from "../../test/test-service";
-import { videosDir } from "./videos";
+import { videosDir } from "../service-files";
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,11 +1,8 @@
-import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { errorHandler } from "../error-handler";
 import { messageKeys } from "../message-keys";
-
-/** The tutorial clips, one folder per model as the app names it (kb40, kb55). */
-export const videosDir = fileURLToPath(new URL("../../videos/", import.meta.url));
+import { videosDir } from "../service-files";
 
 interface StaticError {
   statusCode?: number;
