@@ -8,11 +8,34 @@ import { userKeyStep } from "./user-key-step";
  * engine (run inside the step's transaction) where SQL alone cannot compute what is stored.
  * Never edit a step that has shipped; append a new one.
  */
-export type SqlStep = string | { sqlite: string; postgres: string };
+export type SqlStep = string | { sqlite: string; postgres: string; additive?: boolean };
 export interface CodeStep {
   run: { sqlite: (db: SqliteHandle) => void; postgres: (db: PoolClient) => Promise<void> };
+  additive?: boolean;
 }
 export type MigrationStep = SqlStep | CodeStep;
+
+/*
+ * Rolling upgrades: instances of the release before keep running on a schema that a newer one
+ * has moved on, as long as every step they do not know is additive. A step is additive unless
+ * it says otherwise: it adds tables, columns with a default, indexes or rows that earlier code
+ * ignores. A step that removes, renames or changes the meaning of anything earlier code reads or
+ * writes (a column dropped or made NOT NULL without a default, a table rebuilt under another
+ * shape) is written `notAdditive(...)`, or carries `additive: false`; it ships one release after
+ * the code that stopped using what it removes.
+ */
+
+/** Marks a step that code of the previous release cannot work with. */
+export function notAdditive(step: string | { sqlite: string; postgres: string }): SqlStep {
+  return typeof step === "string"
+    ? { sqlite: step, postgres: step, additive: false }
+    : { ...step, additive: false };
+}
+
+/** Whether code that knows only the steps before this one still works after it. */
+export function isAdditive(step: MigrationStep): boolean {
+  return typeof step === "string" || step.additive !== false;
+}
 
 export const migrations: readonly MigrationStep[] = [
   {
