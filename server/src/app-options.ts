@@ -54,6 +54,8 @@ export interface AppOptions {
   pictureReader: PictureReaderSettings;
   mail: MailOptions;
   reminders: ReminderOptions;
+  /** The bearer token of GET /VELtorService/metrics; without it the route does not exist. */
+  metricsToken: string | undefined;
 }
 
 export interface ReminderOptions {
@@ -112,5 +114,6 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     },
     pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
     pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
+    metricsToken: options.metricsToken,
   };
 }

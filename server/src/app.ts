@@ -22,6 +22,9 @@ import type { MailSender } from "./jobs/mail-sender";
 import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
 import type { OutboxRow } from "./db/mail-outbox-queries";
+import { createMetrics } from "./metrics";
+import type { ServiceMetrics } from "./metrics";
+import { metricsRoutes } from "./routes/metrics";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
@@ -137,13 +140,22 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     const mail = mailService(options.mail, () => sender?.kick());
     app.decorate("mailDestination", mailDestination(options.mail));
     app.decorate("mailOutbox", () => queries.mailOutbox.list());
-    await setUp(app, options, queries, mail);
+    const metrics =
+      options.metricsToken === undefined
+        ? undefined
+        : createMetrics({
+            outbox: () => queries.mailOutbox.figures(),
+            pool: database.pool,
+            clock: options.clock,
+          });
+    await setUp(app, options, queries, mail, metrics);
     if (options.reminders.enabled)
       reminders = startReminderJob(
         {
           queries,
           clock: options.clock,
           settings: { ...options.reminders, publicUrl: options.mail.publicUrl },
+          ...(metrics && { onRoundEnd: (report) => metrics.reminderRound(report) }),
         },
         () => mail.kick(),
         (error) => app.log.error({ err: error }, "reminder round failed"),
@@ -160,6 +172,7 @@ async function setUp(
   options: ReturnType<typeof resolveOptions>,
   queries: ReturnType<typeof createQueries>,
   mail: MailService,
+  metrics: ServiceMetrics | undefined,
 ): Promise<void> {
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(async (_request, reply) =>
@@ -209,6 +222,14 @@ async function setUp(
     return payload;
   });
 
+  if (metrics) {
+    // by the route's pattern, never the address asked for: one series per route, not per path
+    app.addHook("onResponse", async (request, reply) => {
+      const route = request.routeOptions.url ?? "(no route)";
+      metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    });
+  }
+
   await registerContract(app, options.publicHost);
   if (options.faults) installFaultSwitch(app);
 
@@ -220,7 +241,10 @@ async function setUp(
       rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs },
     },
     mail,
+    metrics,
   };
+  if (metrics && options.metricsToken !== undefined)
+    metricsRoutes(app, metrics, options.metricsToken);
   dictionaryRoutes(app, ctx);
   destructionRoutes(app, ctx);
   oauthTokenRoutes(app, ctx);

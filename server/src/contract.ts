@@ -152,6 +152,7 @@ export async function registerContract(app: FastifyInstance, publicHost: string)
         securitySchemes: {
           bearer: { type: "http", scheme: "bearer", description: "Token of the password grant" },
           clientBasic: { type: "http", scheme: "basic", description: "The app's OAuth client" },
+          metricsToken: { type: "http", scheme: "bearer", description: "METRICS_TOKEN" },
         },
       },
     },

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       rateLimit: { max: settings.rateLimitMax },
       trustProxy: settings.trustProxy,
       seed: settings.seedDemo,
+      metricsToken: settings.metricsToken,
       logger: { level: settings.logLevel },
       mail: {
         smtpUrl: settings.smtpUrl,

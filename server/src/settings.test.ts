@@ -60,10 +60,14 @@ describe("the service's settings", () => {
     { name: "REMINDERS", value: "yes" },
     { name: "REMINDER_DAYS", value: "-1" },
     { name: "REMINDER_INTERVAL_SECONDS", value: "0" },
+    { name: "METRICS_TOKEN", value: "x".repeat(31) },
+    { name: "METRICS_TOKEN", value: `${"x".repeat(20)} ${"y".repeat(20)}` },
   ])("refuse $name=$value, naming it", ({ name, value }) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${name}`));
+    // a secret refused is still not printed
+    if (name === "METRICS_TOKEN") expect(problems[0]).not.toContain("xxxxx");
   });
 
   it("list every wrong setting at once", () => {

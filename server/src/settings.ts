@@ -30,6 +30,8 @@ export interface Settings {
   reminderIntervalSeconds: number;
   /** Seed the demo accounts and catalogue; off, demo accounts on the built-in password lock. */
   seedDemo: boolean;
+  /** The bearer token of GET /VELtorService/metrics; the route exists only with it. */
+  metricsToken: string | undefined;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -134,7 +136,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     seedDemo:
       text("SEED_DEMO", String(isDefaultDb(db)), /^(true|false)$/, "expected true or false") ===
       "true",
+    metricsToken: value("METRICS_TOKEN"),
   };
+  if (settings.metricsToken !== undefined && !/^[\x21-\x7e]{32,}$/.test(settings.metricsToken)) {
+    // the token is a secret: the message names what is wrong with it, never the token
+    problems.push(
+      "METRICS_TOKEN: expected at least 32 characters without spaces (e.g. openssl rand -hex 32)",
+    );
+    settings.metricsToken = undefined;
+  }
   const reminders = value("REMINDERS");
   if (reminders === undefined) settings.reminders = settings.smtpUrl !== undefined;
   else if (reminders === "true" || reminders === "false") settings.reminders = reminders === "true";

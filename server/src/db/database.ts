@@ -18,7 +18,17 @@ export interface ServiceDatabase {
   label: string;
   /** Writes one row, so that a database that can no longer be written is noticed. */
   probeWrite(now: number): Promise<void>;
+  /** The connection pool's state, PostgreSQL only: SQLite works on one connection. */
+  pool?: () => PoolFigures;
   close(): Promise<void>;
+}
+
+export interface PoolFigures {
+  /** Connections open, idle among them, and requests waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }
 
 export interface DatabaseSettings {
@@ -224,7 +234,19 @@ async function openPostgres(setting: string, settings: DatabaseSettings): Promis
     dialect: new PostgresDialect({ pool }),
     plugins: [new CamelCasePlugin()],
   });
-  return { engine: "postgres", db, label, probeWrite: probe(db), close: () => db.destroy() };
+  return {
+    engine: "postgres",
+    db,
+    label,
+    probeWrite: probe(db),
+    pool: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: settings.poolSize ?? 10,
+    }),
+    close: () => db.destroy(),
+  };
 }
 
 /** Failures that mean the database server cannot be reached or is going away. */

@@ -157,7 +157,33 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         ])
         .orderBy("id")
         .execute(),
+    /** How many mails wait and how many failed for good, and when the oldest waiting was made. */
+    figures: async (): Promise<OutboxFigures> => {
+      const rows = await db
+        .selectFrom("mailOutbox")
+        .select((eb) => [
+          "state",
+          eb.fn.countAll<number | string>().as("count"),
+          eb.fn.min<number | string>("createdAt").as("oldest"),
+        ])
+        .where("state", "in", ["pending", "failed"])
+        .groupBy("state")
+        .execute();
+      const pending = rows.find((row) => row.state === "pending");
+      return {
+        pending: Number(pending?.count ?? 0),
+        failed: Number(rows.find((row) => row.state === "failed")?.count ?? 0),
+        oldestPendingAt: pending === undefined ? null : Number(pending.oldest),
+      };
+    },
   };
+}
+
+export interface OutboxFigures {
+  pending: number;
+  failed: number;
+  /** Epoch milliseconds; null when nothing waits. */
+  oldestPendingAt: number | null;
 }
 
 export type MailOutboxQueries = ReturnType<typeof mailOutboxQueries>;

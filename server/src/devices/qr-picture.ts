@@ -35,6 +35,8 @@ export interface PictureReader {
   read(base64Text: string): Promise<PictureReading>;
   /** Ends the worker threads; readings under way and waiting answer busy. */
   close(): Promise<void>;
+  /** Pictures being read now, and those waiting in line for a thread. */
+  load(): { reading: number; waiting: number };
 }
 
 /** The largest picture taken: a 4K webcam frame. */
@@ -220,6 +222,8 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
       });
       return Promise.race([reading, late]);
     },
+
+    load: () => ({ reading: running, waiting: waiting.length }),
 
     async close() {
       closed = true;

@@ -8,6 +8,7 @@ import { dayMs } from "../time";
 import type { OutboxMail } from "../db/mail-outbox-queries";
 import { mailLanguage } from "../mail/compose";
 import { reminderMail } from "../mail/reminder-mail";
+import type { RoundReporter } from "./round-report";
 
 export interface ReminderSettings {
   /** A period that ends within this many days, or has ended, is reminded of. */
@@ -30,6 +31,8 @@ export interface ReminderRoundDeps {
   holder?: string;
   /** Asked between owners: a stop ends the round there, the rest waits for the next one. */
   stopping?: () => boolean;
+  /** Told what each round that ran to its end did. */
+  onRoundEnd?: RoundReporter;
 }
 
 export interface RoundResult {
@@ -64,12 +67,15 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
   const dueBy = now + settings.days * dayMs;
   const enqueue = deps.enqueue ?? ((q, mail, at) => q.mailOutbox.enqueue(mail, at));
   const result: RoundResult = { ran: true, mails: 0, devices: 0 };
+  const began = performance.now();
+  let ownersSeen = 0;
   for (;;) {
     const owners = new Set([
       ...(await queries.reminders.dueOwners("fill", dueBy, BATCH)),
       ...(await queries.reminders.dueOwners("clean", dueBy, BATCH)),
     ]);
     if (owners.size === 0) break;
+    ownersSeen += owners.size;
     let marked = 0;
     for (const accountId of owners) {
       if (deps.stopping?.()) return result;
@@ -109,6 +115,12 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
     // nothing ends the round
     if (marked === 0) break;
   }
+  deps.onRoundEnd?.({
+    startedAt: now,
+    durationMs: performance.now() - began,
+    owners: ownersSeen,
+    mails: result.mails,
+  });
   return result;
 }
 

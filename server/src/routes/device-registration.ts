@@ -196,6 +196,7 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
   );
 
   const pictures = createPictureReader(options.pictureReader);
+  ctx.metrics?.pictureReader(() => pictures.load());
   // Runs once the requests under way have ended or been cut at the stop deadline.
   app.addHook("onClose", () => pictures.close());
 
