@@ -24,12 +24,14 @@ async function main(): Promise<void> {
   const { publicHost } = settings;
   const staticDir = resolve("dist/app");
 
+  // Behind a TLS proxy PUBLIC_URL is https://: the app's frames and calls go the same way.
   const appSettings = {
     bootstrapHost: publicHost,
     clientId: settings.clientId,
     clientSecret: settings.clientSecret,
-    communitySite: `http://${publicHost}/community/`,
-    mapWidget: `http://${publicHost}/map/`,
+    communitySite: `${settings.publicUrl}/community/`,
+    mapWidget: `${settings.publicUrl}/map/`,
+    ...(settings.publicUrl.startsWith("https:") && { serviceScheme: "https" }),
   };
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(resolve(staticDir, "settings.json"), `${JSON.stringify(appSettings, null, 2)}\n`);

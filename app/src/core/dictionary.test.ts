@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { createTestApp, dictionariesText } from "../../test/app";
+import { TEST_SETTINGS, createTestApp, dictionariesText } from "../../test/app";
 import type { TestApp } from "../../test/app";
 import {
   getLanguage,
@@ -10,6 +10,7 @@ import {
   translate,
   upperWithProductName,
 } from "./dictionary";
+import { useSettings } from "./settings";
 import { writeKey } from "./store";
 
 const IT = { myVelTors: "I miei VELtor", server: "svc.test:1", login: "ACCEDI" };
@@ -98,6 +99,16 @@ describe("translate", () => {
     getLanguage();
     expect(document.querySelector("source")?.getAttribute("src")).toBe(
       "http://svc.test:1/V/k$&b$'/b.mp4",
+    );
+  });
+
+  it("fills them over https where the service is called over https", () => {
+    useSettings({ ...TEST_SETTINGS, serviceScheme: "https" });
+    document.body.innerHTML =
+      '<video><source src="http://%7B0%7D/VELtorService/Videos/%7B1%7D/start.mp4"></video>';
+    getLanguage();
+    expect(document.querySelector("source")?.getAttribute("src")).toBe(
+      "https://svc.test:1/VELtorService/Videos/kb40/start.mp4",
     );
   });
 });

@@ -1,6 +1,7 @@
 import { platform } from "../platform/current";
 import { setMarkup, safeDecodeURI } from "./html";
 import { readKey, writeKey } from "./store";
+import { serviceScheme } from "./settings";
 
 export type Dictionary = Record<string, string>;
 export type Dictionaries = Record<string, Dictionary>;
@@ -147,7 +148,9 @@ export function getLanguage(): string {
     const model = readKey("model");
     // replacer functions, so that a "$" in the texts is taken as it stands
     const server = lookup("server");
-    const withServer = safeDecodeURI(address).replace("{0}", () => server);
+    // the service's own clips come over the service's scheme: an https: page plays no http: clip
+    const template = safeDecodeURI(address).replace(/^http:\/\/\{0\}/, `${serviceScheme()}://{0}`);
+    const withServer = template.replace("{0}", () => server);
     const shown = model === null || model === "null" ? "kb40" : model;
     const filled = safeDecodeURI(withServer).replace("{1}", () => shown);
     source.setAttribute("src", filled);

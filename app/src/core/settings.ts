@@ -1,3 +1,7 @@
+import { isPackagedApp } from "./mode";
+
+export type ServiceScheme = "http" | "https";
+
 /** Run-time settings, read once at start-up from settings.json beside the app. */
 export interface Settings {
   bootstrapHost: string;
@@ -7,6 +11,8 @@ export interface Settings {
   mapWidget: string;
   /** Days ahead of a refill or cleaning that the phone reminds of it; 3 when left out. */
   reminderDays?: number;
+  /** "https" calls the service over TLS wherever the app runs; "http" (the default) as below. */
+  serviceScheme?: ServiceScheme;
 }
 
 let active: Settings | null = null;
@@ -35,7 +41,25 @@ export function settingsProblem(value: unknown): string | null {
     !(Number.isInteger(lead) && (lead as number) >= 0 && (lead as number) <= 365)
   )
     return "reminderDays must be a whole number of days from 0 to 365";
+  if (s.serviceScheme !== undefined && s.serviceScheme !== "http" && s.serviceScheme !== "https")
+    return 'serviceScheme must be "http" or "https"';
   return null;
+}
+
+/**
+ * The scheme of every service address. A page loaded over https: calls the service over
+ * https: too: a browser blocks its plain requests, which would carry the password in clear. The
+ * phone build's own page address says nothing about the service, so there only the setting
+ * counts. Over http: with the default setting the service is called over http:, as ever.
+ */
+export function serviceScheme(pageProtocol = globalThis.location.protocol): ServiceScheme {
+  if (active?.serviceScheme === "https") return "https";
+  return !isPackagedApp() && pageProtocol === "https:" ? "https" : "http";
+}
+
+/** The address of `path` on the service host `host`. */
+export function serviceAddress(host: string, path: string): string {
+  return `${serviceScheme()}://${host}${path}`;
 }
 
 export async function loadSettings(

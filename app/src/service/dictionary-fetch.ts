@@ -1,5 +1,5 @@
 import { storeDictionaryDocument } from "../core/dictionary";
-import { settings } from "../core/settings";
+import { serviceAddress, settings } from "../core/settings";
 import { platform } from "../platform/current";
 import { PATHS } from "./endpoints";
 
@@ -14,7 +14,7 @@ const WAIT_MS = 8_000;
 export async function fetchDictionaries(): Promise<void> {
   try {
     const response = await platform().fetch(
-      `http://${settings().bootstrapHost}${PATHS.dictionary}`,
+      serviceAddress(settings().bootstrapHost, PATHS.dictionary),
       {
         signal: AbortSignal.timeout(WAIT_MS),
       },

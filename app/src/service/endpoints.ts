@@ -1,8 +1,9 @@
 import { lookup } from "../core/dictionary";
+import { serviceAddress } from "../core/settings";
 
-/** Every service address is plain HTTP to the host the dictionary's "server" entry names. */
+/** Every service address goes to the host the dictionary's "server" entry names. */
 export function serviceUrl(path: string): string {
-  return `http://${lookup("server")}${path}`;
+  return serviceAddress(lookup("server"), path);
 }
 
 export const PATHS = {

@@ -8,7 +8,7 @@ import { appendMenu, nameCommunityButton, showOlc } from "../../core/frame";
 import { messageBox } from "../../core/messages";
 import { currentScreen, navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
-import { settings } from "../../core/settings";
+import { serviceAddress, settings } from "../../core/settings";
 import { readKey } from "../../core/store";
 import { PATHS } from "../../service/endpoints";
 import { callRestService, failureFunction } from "../../service/rest";
@@ -56,7 +56,7 @@ export const startScreen: ScreenDefinition = {
   },
   setup() {
     callRestService(
-      `http://${settings().bootstrapHost}${PATHS.dictionary}`,
+      serviceAddress(settings().bootstrapHost, PATHS.dictionary),
       readKey("Registered"),
       "get",
       "",
