@@ -37,7 +37,7 @@ export const DEVICE_SCREENS = [
 
 const DIST = resolve("dist/app");
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", fail);
