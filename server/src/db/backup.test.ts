@@ -93,6 +93,12 @@ describe.skipIf(testEngine !== "sqlite")("a backup of the SQLite database", () =
     await again.close();
   });
 
+  it("refuses to write over the database it copies", async () => {
+    await expect(backupSqlite(file, file)).rejects.toThrow("is the database itself");
+    await expect(backupSqlite(file, `${file}-wal`)).rejects.toThrow("is the database itself");
+    expect(orderIds(file).length).toBeGreaterThan(0);
+  });
+
   it("names a database that is not there and leaves nothing behind", async () => {
     const dir = tempDir();
     await expect(backupSqlite(join(dir, "none.db"), join(dir, "out.db"))).rejects.toThrow(

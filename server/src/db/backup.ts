@@ -1,4 +1,5 @@
 import { closeSync, existsSync, openSync, renameSync, rmSync } from "node:fs";
+import { resolve } from "node:path";
 import BetterSqlite from "better-sqlite3";
 
 /** A backup that could not be made; the message says why. */
@@ -18,6 +19,9 @@ export class BackupError extends Error {
  */
 export async function backupSqlite(source: string, out: string): Promise<{ pages: number }> {
   if (!existsSync(source)) throw new BackupError(`no database at ${source}`);
+  const live = resolve(source);
+  if ([live, `${live}-wal`, `${live}-shm`].includes(resolve(out)))
+    throw new BackupError(`${out} is the database itself; name another file`);
   const partial = `${out}.partial`;
   const db = new BetterSqlite(source, { readonly: true, fileMustExist: true });
   try {
