@@ -1,5 +1,5 @@
-import { statSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
@@ -87,6 +87,8 @@ describe.skipIf(testEngine !== "sqlite")("a backup of the SQLite database", () =
     // orders went on after the copy was taken, and the service still answers
     expect(orderIds(file).length).toBeGreaterThan(committed.length);
     expect(statSync(out).mode & 0o777).toBe(0o600);
+    // one file, no journals beside it
+    expect(readdirSync(dirname(out))).toEqual(["backup.db"]);
     // a restored copy serves as the service's database
     const again = await testService({ db: out });
     expect(await signIn(again)).toMatch(/./);

@@ -30,19 +30,25 @@ export async function backupSqlite(source: string, out: string): Promise<{ pages
     // After the first pages, the rest in one step: a step that sees a write by another
     // connection starts the copy again, and one long step is not interrupted.
     const { totalPages } = await db.backup(partial, { progress: ({ totalPages }) => totalPages });
-    const copy = new BetterSqlite(partial, { readonly: true });
+    // The copy carries the source's WAL mode; one file without journals is what a backup
+    // should be (the service turns WAL on again when it opens a restored copy).
+    const copy = new BetterSqlite(partial);
     let check: unknown;
     try {
+      copy.pragma("journal_mode = DELETE");
       check = copy.pragma("integrity_check", { simple: true });
     } finally {
       copy.close();
+      for (const journal of ["-wal", "-shm", "-journal"])
+        rmSync(`${partial}${journal}`, { force: true });
     }
     if (check !== "ok")
       throw new BackupError(`the copy fails its integrity check: ${String(check)}`);
     renameSync(partial, out);
     return { pages: totalPages };
   } catch (error) {
-    rmSync(partial, { force: true });
+    for (const file of [partial, `${partial}-wal`, `${partial}-shm`, `${partial}-journal`])
+      rmSync(file, { force: true });
     if (error instanceof BackupError) throw error;
     throw new BackupError(`cannot back up ${source} to ${out}: ${(error as Error).message}`);
   } finally {
