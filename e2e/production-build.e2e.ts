@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO } from "./support/harness";
+import { DEMO, freePort } from "./support/harness";
 
 const run = promisify(execFile);
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
@@ -41,7 +41,7 @@ describe("the production build, deployed without development dependencies", () =
     await run(npm, ["ci", "--omit=dev", "--no-audit", "--no-fund", "--prefer-offline"], {
       cwd: folder,
     });
-    service = await startBuilt(folder, 20_000 + (process.pid % 20_000));
+    service = await startBuilt(folder, await freePort());
   }, 300_000);
 
   afterAll(() => {

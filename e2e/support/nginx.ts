@@ -116,8 +116,12 @@ export async function startNginx(
   config: string,
   port: number,
 ): Promise<ChildProcess> {
-  execFileSync(nginx, ["-t", "-q", "-c", config, "-p", resolve(config, "..")], { stdio: "pipe" });
-  const child = spawn(nginx, ["-c", config, "-p", resolve(config, "..")], { stdio: "pipe" });
+  // -e: the log of the start itself, before the configuration's own is open (as another user
+  // than root, the compiled-in one may not be writable)
+  const dir = resolve(config, "..");
+  const args = ["-c", config, "-p", dir, "-e", join(dir, "error.log")];
+  execFileSync(nginx, ["-t", "-q", ...args], { stdio: "pipe" });
+  const child = spawn(nginx, args, { stdio: "pipe" });
   let output = "";
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
   for (let tries = 0; tries < 100; tries++) {
