@@ -3,6 +3,8 @@ import { resolveMailOptions } from "./mail/mail-options";
 import type { MailOptions } from "./mail/mail-options";
 import { defaultPictureReaderSettings } from "./devices/qr-picture";
 import type { PictureReaderSettings } from "./devices/qr-picture";
+import type { MakerDetails } from "./maker/maker-file";
+import { demoMaker } from "./seed/demo-maker";
 
 export type LoggerSettings = Exclude<NonNullable<FastifyServerOptions["logger"]>, boolean>;
 
@@ -54,6 +56,8 @@ export interface AppOptions {
   pictureReader: PictureReaderSettings;
   mail: MailOptions;
   reminders: ReminderOptions;
+  /** Service contacts and prices per model, the order desk's language; the demo's by default. */
+  maker: MakerDetails;
 }
 
 export interface ReminderOptions {
@@ -112,5 +116,6 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     },
     pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
     pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
+    maker: options.maker ?? demoMaker,
   };
 }

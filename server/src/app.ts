@@ -22,6 +22,7 @@ import type { MailSender } from "./jobs/mail-sender";
 import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
 import type { OutboxRow } from "./db/mail-outbox-queries";
+import type { OrderItem } from "./db/order-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
@@ -235,6 +236,15 @@ async function setUp(
   await videoRoutes(app);
   mailPageRoutes(app, ctx);
 
+  await queries.orders.setPrices(
+    Object.entries(options.maker.models).flatMap(([modelCode, model]) =>
+      Object.entries(model.pricesInCents).map(([item, unitPriceCents]) => ({
+        modelCode,
+        item: item as OrderItem,
+        unitPriceCents,
+      })),
+    ),
+  );
   if (options.seed) {
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
     app.decorate("lockedDemoAccounts", []);

@@ -30,6 +30,8 @@ export interface Settings {
   reminderIntervalSeconds: number;
   /** Seed the demo accounts and catalogue; off, demo accounts on the built-in password lock. */
   seedDemo: boolean;
+  /** The maker's file: service contacts, providers and prices per model, the desk's language. */
+  makerFile: string | undefined;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -50,7 +52,10 @@ const hostName =
  * Reads and checks the settings. An empty variable counts as unset. Numbers are plain decimal
  * digits: "Infinity", "1.5", "1e3" and "0x10" are refused, not read as something else.
  */
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  { makerFileNeeded = true }: { makerFileNeeded?: boolean } = {},
+): Settings {
   const problems: string[] = [];
   const value = (name: string): string | undefined => {
     const text = env[name];
@@ -134,7 +139,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     seedDemo:
       text("SEED_DEMO", String(isDefaultDb(db)), /^(true|false)$/, "expected true or false") ===
       "true",
+    makerFile: value("MAKER_FILE"),
   };
+  // The demo's contacts and prices are for the demo database alone.
+  if (makerFileNeeded && !settings.seedDemo && settings.makerFile === undefined) {
+    problems.push(
+      "MAKER_FILE: expected the maker's file (service contacts, providers and prices of each " +
+        "model; see maker.example.json) when SEED_DEMO=false",
+    );
+  }
   const reminders = value("REMINDERS");
   if (reminders === undefined) settings.reminders = settings.smtpUrl !== undefined;
   else if (reminders === "true" || reminders === "false") settings.reminders = reminders === "true";

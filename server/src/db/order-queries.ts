@@ -57,6 +57,28 @@ export function orderQueries({ db, atomic }: QueryContext) {
         .execute();
       return Object.fromEntries(rows.map((row) => [row.item, row.unitPriceCents]));
     },
+    /**
+     * Makes the price list the maker's: these prices, and none for a model they leave out. Every
+     * order keeps the unit prices it was placed at, so only later orders see a change.
+     */
+    setPrices: (
+      prices: readonly { modelCode: string; item: OrderItem; unitPriceCents: number }[],
+    ) =>
+      atomic(async (trx) => {
+        const named = [...new Set(prices.map((price) => price.modelCode))];
+        await trx
+          .deleteFrom("priceList")
+          .$if(named.length > 0, (query) => query.where("modelCode", "not in", named))
+          .execute();
+        for (const { modelCode, item, unitPriceCents } of prices)
+          await trx
+            .insertInto("priceList")
+            .values({ modelCode, item, unitPriceCents })
+            .onConflict((conflict) =>
+              conflict.columns(["modelCode", "item"]).doUpdateSet({ unitPriceCents }),
+            )
+            .execute();
+      }),
     /** The answer given to the same order placed since `since`, if any. */
     recentAnswer: async (
       accountId: number,
