@@ -92,7 +92,12 @@ export function readDeskArguments(args: string[]): DeskRequest | { problem: stri
       const { tracking } = values;
       if (tracking !== undefined && !isTrackingUrl(tracking))
         return { problem: "--tracking: expected an https:// or http:// address" };
-      return { command, number: Number(number), tracking };
+      // As the address parser writes it: quotes and angle brackets are percent-escaped.
+      return {
+        command,
+        number: Number(number),
+        tracking: tracking === undefined ? undefined : new URL(tracking).href,
+      };
     }
     const reason = values.reason?.trim();
     if (

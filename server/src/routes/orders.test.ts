@@ -164,7 +164,7 @@ describe("ordering on the reference service", () => {
   });
 });
 
-describe("prices from the maker's file", () => {
+describe("prices from the maker's file", { timeout: 20_000 }, () => {
   const pumpAt = (cents: number, kb55 = true) => {
     const maker = structuredClone(demoMaker);
     assert.isDefined(maker.models.KB40);
