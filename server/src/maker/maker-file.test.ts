@@ -20,8 +20,10 @@ const set = (target: object, member: string, value: unknown) =>
   Object.assign(target, { [member]: value });
 
 describe("the maker's file", () => {
-  it("of the example holds the demo's values, and is read as it stands", () => {
+  it("of the example holds the demo's values, is read as it stands, and is what the README shows", () => {
     expect(readMakerFile(example)).toEqual(demoMaker);
+    const readme = readFileSync(resolve("README.md"), "utf8");
+    expect(readme).toContain(`\`\`\`json\n${readFileSync(example, "utf8")}\`\`\``);
   });
 
   it.each([
