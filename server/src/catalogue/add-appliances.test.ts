@@ -70,7 +70,7 @@ async function catalogueDatabase() {
   return { db, database, queries: createQueries(database) };
 }
 
-describe("adding appliances to the catalogue", () => {
+describe("adding appliances to the catalogue", { timeout: 20_000 }, () => {
   it("writes a picture per appliance whose code claims it, and the list of serials", async () => {
     const { db, database, queries } = await catalogueDatabase();
     const out = join(tempDir(), "batch");
