@@ -188,6 +188,12 @@ describe("the order desk command", () => {
       expect(await listOrders(desk, { customer: "other@veltor.example" })).toEqual([]);
       expect(await listOrders(desk, { since: Date.UTC(2026, 2, 2) })).toEqual([]);
       expect(ordersTable([])).toBe("No orders.\n");
+      // nor a terminal's escape sequence
+      const [first] = all;
+      assert.isDefined(first);
+      const cleared = { ...first, shipTo: { ...first.shipTo, company: "\u001b[2JCasa" } };
+      expect(ordersTable([cleared])).not.toContain("\u001b");
+      expect(ordersTable([cleared])).toContain("\uFFFD[2JCasa");
     });
 
     it("ships and cancels a received order only, mailing the customer in the account's language", async () => {
