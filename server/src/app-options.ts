@@ -3,6 +3,8 @@ import { resolveMailOptions } from "./mail/mail-options";
 import type { MailOptions } from "./mail/mail-options";
 import { defaultPictureReaderSettings } from "./devices/qr-picture";
 import type { PictureReaderSettings } from "./devices/qr-picture";
+import type { MakerDetails } from "./maker/maker-file";
+import { demoMaker } from "./seed/demo-maker";
 
 export type LoggerSettings = Exclude<NonNullable<FastifyServerOptions["logger"]>, boolean>;
 
@@ -56,6 +58,8 @@ export interface AppOptions {
   reminders: ReminderOptions;
   /** The bearer token of GET /VELtorService/metrics; without it the route does not exist. */
   metricsToken: string | undefined;
+  /** Service contacts and prices per model, the order desk's language; the demo's by default. */
+  maker: MakerDetails;
 }
 
 export interface ReminderOptions {
@@ -115,5 +119,6 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
     pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
     metricsToken: options.metricsToken,
+    maker: options.maker ?? demoMaker,
   };
 }

@@ -25,6 +25,7 @@ import type { OutboxRow } from "./db/mail-outbox-queries";
 import { createMetrics } from "./metrics";
 import type { ServiceMetrics } from "./metrics";
 import { metricsRoutes } from "./routes/metrics";
+import type { OrderItem } from "./db/order-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { destructionRoutes } from "./routes/destruction";
@@ -259,6 +260,15 @@ async function setUp(
   await videoRoutes(app);
   mailPageRoutes(app, ctx);
 
+  await queries.orders.setPrices(
+    Object.entries(options.maker.models).flatMap(([modelCode, model]) =>
+      Object.entries(model.pricesInCents).map(([item, unitPriceCents]) => ({
+        modelCode,
+        item: item as OrderItem,
+        unitPriceCents,
+      })),
+    ),
+  );
   if (options.seed) {
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
     app.decorate("lockedDemoAccounts", []);

@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, chownSync } from "node:fs";
+import { chmodSync, chownSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -18,6 +18,13 @@ import {
 const tsx = [process.execPath, resolve("node_modules/tsx/dist/cli.mjs")] as const;
 const main = resolve("server/src/main.ts");
 const asRoot = process.getuid?.() === 0;
+/** What a service without demo data needs: the maker's details. */
+const MAKER_FILE = resolve("maker.example.json");
+const brokenMakerFile = join(tempDir(), "maker.json");
+writeFileSync(
+  brokenMakerFile,
+  readFileSync(MAKER_FILE, "utf8").replace('"tel:+390212345678"', '"+39 02 1234 5678"'),
+);
 
 function userId(user: string, flag: "-u" | "-g"): number {
   return Number(execFileSync("id", [flag, user], { encoding: "utf8" }));
@@ -90,7 +97,15 @@ describe.runIf(testEngine === "sqlite")(
   () => {
     it.each([
       { env: { TOKEN_TTL_SECONDS: "Infinity" }, says: 'TOKEN_TTL_SECONDS="Infinity"' },
-      { env: { SERVICE_DB: "postgres://veltor@127.0.0.1:1/veltor" }, says: "cannot reach" },
+      {
+        env: { SERVICE_DB: "postgres://veltor@127.0.0.1:1/veltor", MAKER_FILE },
+        says: "cannot reach",
+      },
+      { env: { SEED_DEMO: "false" }, says: "MAKER_FILE: expected the maker's file" },
+      {
+        env: { SERVICE_DB: ":memory:", MAKER_FILE: brokenMakerFile },
+        says: "models.KB40.service.phone: expected an address beginning with tel:",
+      },
     ])("refuses to start with a clear message: $says", async ({ env, says }) => {
       const started = await run(env);
       expect(await started.exited).toBe(1);
@@ -108,13 +123,13 @@ describe.runIf(testEngine === "sqlite")(
       // write the folder but not the file
       const user = asRoot ? "postgres" : undefined;
       if (user) chownSync(dir, userId(user, "-u"), userId(user, "-g"));
-      const started = await run({ SERVICE_DB: db }, user ? { user } : {});
+      const started = await run({ SERVICE_DB: db, MAKER_FILE }, user ? { user } : {});
       expect(await started.exited).toBe(1);
       expect(started.output()).toContain(`The VELtor service cannot start: cannot write`);
     });
 
     it("ends on SIGTERM within its deadline while a client never finishes its body", async () => {
-      const started = await run({ STOP_DEADLINE_SECONDS: "1", SERVICE_DB: ":memory:" });
+      const started = await run({ STOP_DEADLINE_SECONDS: "1", SERVICE_DB: ":memory:", MAKER_FILE });
       await untilListening(started);
       const socket = connect(Number(new URL(started.base).port), "127.0.0.1");
       socket.on("error", () => undefined);
@@ -143,7 +158,7 @@ describe.runIf(testEngine === "sqlite")(
       },
       {
         what: "another database",
-        env: { SERVICE_DB: ":memory:" },
+        env: { SERVICE_DB: ":memory:", MAKER_FILE },
         shows: "VELtor app:",
         hides: ["Demo login", "Unregistered appliances"],
       },
@@ -159,7 +174,7 @@ describe.runIf(testEngine === "sqlite")(
     it("says which demo accounts it locked when demo data is not wanted", async () => {
       const db = join(tempDir(), "service.db");
       await (await testService({ db })).close();
-      const started = await run({ SERVICE_DB: db });
+      const started = await run({ SERVICE_DB: db, MAKER_FILE });
       await untilListening(started);
       started.child.kill("SIGTERM");
       expect(await started.exited).toBe(0);

@@ -7,6 +7,7 @@ import { StartupError } from "./db/startup-error";
 import { stopWithin } from "./graceful-stop";
 import { demoUserName } from "./seed/demo-accounts";
 import { readSettings, SettingsError } from "./settings";
+import { makerOf, MakerFileError } from "./maker/maker-file";
 
 function refuse(reason: string): never {
   console.error(`The VELtor service cannot start: ${reason}`);
@@ -19,6 +20,13 @@ async function main(): Promise<void> {
     settings = readSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) refuse(error.message);
+    throw error;
+  }
+  let maker;
+  try {
+    maker = makerOf(settings);
+  } catch (error) {
+    if (error instanceof MakerFileError) refuse(error.message);
     throw error;
   }
   const { publicHost } = settings;
@@ -52,6 +60,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       seed: settings.seedDemo,
       metricsToken: settings.metricsToken,
+      maker,
       logger: { level: settings.logLevel },
       mail: {
         smtpUrl: settings.smtpUrl,

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingsError } from "./settings";
 
+// A maker's file is named, unless a test is about it: without demo data one must be.
 function problemsOf(env: Record<string, string>): string[] {
   try {
-    readSettings(env);
+    readSettings({ MAKER_FILE: "maker.json", ...env });
   } catch (error) {
     if (error instanceof SettingsError) return error.problems;
     throw error;
@@ -98,7 +99,18 @@ describe("the service's settings", () => {
     },
     { env: { SEED_DEMO: "false" }, seedDemo: false },
   ])("seed demo data by default only into the default file: $env", ({ env, seedDemo }) => {
-    expect(readSettings(env).seedDemo).toBe(seedDemo);
+    expect(readSettings({ MAKER_FILE: "maker.json", ...env }).seedDemo).toBe(seedDemo);
+  });
+
+  it.each([
+    { env: { SEED_DEMO: "false" }, problems: 1 },
+    { env: { SERVICE_DB: "postgres://veltor@db.internal/veltor" }, problems: 1 },
+    { env: { SEED_DEMO: "false", MAKER_FILE: "/etc/veltor/maker.json" }, problems: 0 },
+    { env: {}, problems: 0 },
+  ])("want a maker's file wherever no demo data is seeded: $env", ({ env, problems }) => {
+    const found = problemsOf({ MAKER_FILE: "", ...env });
+    expect(found).toHaveLength(problems);
+    for (const problem of found) expect(problem).toMatch(/^MAKER_FILE: .*SEED_DEMO=false/);
   });
 
   it("refuse a SEED_DEMO other than true or false", () => {
@@ -122,7 +134,7 @@ describe("the service's settings", () => {
 
   it("keep a PostgreSQL address as given", () => {
     const db = "postgres://veltor:secret@db.internal:5432/veltor";
-    expect(readSettings({ SERVICE_DB: db }).db).toBe(db);
+    expect(readSettings({ SERVICE_DB: db, MAKER_FILE: "maker.json" }).db).toBe(db);
   });
 
   it.each(["http://relay.example:25", "smtp://relay.example:25?tls=off", "smtp://"])(

@@ -32,6 +32,8 @@ export interface Settings {
   seedDemo: boolean;
   /** The bearer token of GET /VELtorService/metrics; the route exists only with it. */
   metricsToken: string | undefined;
+  /** The maker's file: service contacts, providers and prices per model, the desk's language. */
+  makerFile: string | undefined;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -52,7 +54,10 @@ const hostName =
  * Reads and checks the settings. An empty variable counts as unset. Numbers are plain decimal
  * digits: "Infinity", "1.5", "1e3" and "0x10" are refused, not read as something else.
  */
-export function readSettings(env: NodeJS.ProcessEnv): Settings {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  { makerFileNeeded = true }: { makerFileNeeded?: boolean } = {},
+): Settings {
   const problems: string[] = [];
   const value = (name: string): string | undefined => {
     const text = env[name];
@@ -137,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       text("SEED_DEMO", String(isDefaultDb(db)), /^(true|false)$/, "expected true or false") ===
       "true",
     metricsToken: value("METRICS_TOKEN"),
+    makerFile: value("MAKER_FILE"),
   };
   if (settings.metricsToken !== undefined && !/^[\x21-\x7e]{32,}$/.test(settings.metricsToken)) {
     // the token is a secret: the message names what is wrong with it, never the token
@@ -144,6 +150,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       "METRICS_TOKEN: expected at least 32 characters without spaces (e.g. openssl rand -hex 32)",
     );
     settings.metricsToken = undefined;
+  }
+  // The demo's contacts and prices are for the demo database alone.
+  if (makerFileNeeded && !settings.seedDemo && settings.makerFile === undefined) {
+    problems.push(
+      "MAKER_FILE: expected the maker's file (service contacts, providers and prices of each " +
+        "model; see maker.example.json) when SEED_DEMO=false",
+    );
   }
   const reminders = value("REMINDERS");
   if (reminders === undefined) settings.reminders = settings.smtpUrl !== undefined;

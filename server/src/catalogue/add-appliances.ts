@@ -1,10 +1,12 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import QRCode from "qrcode";
 import type { Queries } from "../db/queries";
 import { claimCodeOf, claimDigest, newClaimSecret } from "../devices/claim-code";
+import { contactColumns, serviceFor } from "../maker/maker-file";
+import type { MakerDetails } from "../maker/maker-file";
 import { appliance, models } from "../seed/catalogue";
 import type { ModelCode } from "../seed/catalogue";
+import { labelledPicture, labelSheet } from "./labels";
 
 export interface AddRequest {
   model: ModelCode;
@@ -19,10 +21,14 @@ export interface Added {
 }
 
 export const serialsFile = "serials.txt";
+export const labelsFile = "labels.svg";
 
-/** The QR picture to print on an appliance: its code with the claim secret. */
-function claimPicture(qrCode: string, secret: string): Promise<Buffer> {
-  return QRCode.toBuffer(claimCodeOf(qrCode, secret), { type: "png", margin: 4, scale: 10 });
+/** The QR picture to print on an appliance: its code with the claim secret, and its name. */
+function claimPicture(
+  entry: { qrCode: string; modelCode: string; serialNumber: string },
+  secret: string,
+): Promise<Buffer> {
+  return labelledPicture(claimCodeOf(entry.qrCode, secret), entry.modelCode, entry.serialNumber);
 }
 
 /** Serials run on per model, `VT40-0001` and up; the demo catalogue's numbers are skipped. */
@@ -38,13 +44,21 @@ function nextNumber(serials: readonly string[], prefix: string): number {
 }
 
 /**
- * Adds manufactured appliances to the catalogue, each with a claim secret of its own, and writes
- * the QR picture to print on each (`<serial>.png`) and the list of their serials. The secrets
- * leave only in the pictures: the catalogue keeps their digests. Nothing is added when a picture
- * cannot be written, and nothing is left written when the catalogue refuses the appliances.
+ * Adds manufactured appliances to the catalogue, each with a claim secret of its own and the
+ * maker's service centre of its model, and writes the QR picture to print on each
+ * (`<serial>.png`), one sheet of them all to print at once and the list of their serials. The
+ * secrets leave only in the pictures: the catalogue keeps their digests. Nothing is added when a
+ * picture cannot be written, and nothing is left written when the catalogue refuses the
+ * appliances.
  */
-export async function addAppliances(queries: Queries, request: AddRequest): Promise<Added> {
+export async function addAppliances(
+  queries: Queries,
+  request: AddRequest,
+  maker: MakerDetails,
+): Promise<Added> {
   if (!(request.model in models)) throw new Error(`unknown model ${request.model}`);
+  if (!maker.models[request.model])
+    throw new Error(`the maker's file names no service centre or prices for ${request.model}`);
   const folder = resolve(request.out);
   // The pictures hold the secrets: only their owner reads them.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -59,15 +73,18 @@ export async function addAppliances(queries: Queries, request: AddRequest): Prom
     // only for the short transaction of the rows, not for thousands of pictures.
     const prefix = serialPrefix(request.model);
     const first = nextNumber(await queries.catalogue.serialsLike(prefix), prefix);
-    const made: { entry: ReturnType<typeof appliance>; digest: string }[] = [];
+    const made: { entry: ReturnType<typeof appliance>; digest: string; picture: Buffer }[] = [];
     for (let n = first; n < first + request.count; n++) {
-      const entry = appliance(`${prefix}${String(n).padStart(4, "0")}`, request.model);
+      const entry = appliance(`${prefix}${String(n).padStart(4, "0")}`, request.model, maker);
       const secret = newClaimSecret();
-      write(`${entry.serialNumber}.png`, await claimPicture(entry.qrCode, secret));
-      made.push({ entry, digest: claimDigest(secret) });
+      const picture = await claimPicture(entry, secret);
+      write(`${entry.serialNumber}.png`, picture);
+      made.push({ entry, digest: claimDigest(secret), picture });
     }
     const serials = made.map(({ entry }) => entry.serialNumber);
     write(serialsFile, `${serials.join("\n")}\n`);
+    // The sheet holds the secrets as the pictures do.
+    write(labelsFile, await labelSheet(made.map(({ entry, picture }) => ({ ...entry, picture }))));
     await queries.transaction(async ({ catalogue }) => {
       for (const { entry, digest } of made)
         // another add of the same model meanwhile took the serial: nothing of this one stays
@@ -96,7 +113,7 @@ export async function reissueAppliance(
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, `${request.serial}.png`);
   const secret = newClaimSecret();
-  writeFileSync(file, await claimPicture(entry.qrCode, secret), { mode: 0o600, flag: "wx" });
+  writeFileSync(file, await claimPicture(entry, secret), { mode: 0o600, flag: "wx" });
   try {
     // registered meanwhile: the new picture claims nothing, so it does not stay
     if (!(await queries.catalogue.setClaimDigest(request.serial, claimDigest(secret))))
@@ -106,4 +123,23 @@ export async function reissueAppliance(
     throw error;
   }
   return file;
+}
+
+/**
+ * Gives a model's appliances already made the maker's service centre as the file now names it:
+ * those in their boxes the model's, registered ones that of the country they stand in. Orders
+ * already placed keep what they were placed with.
+ */
+export async function applyContacts(
+  queries: Queries,
+  model: ModelCode,
+  maker: MakerDetails,
+): Promise<{ appliances: number; devices: number }> {
+  const service = serviceFor(maker, model);
+  if (!service) throw new Error(`the maker's file names no service centre for ${model}`);
+  return queries.transaction(({ catalogue }) =>
+    catalogue.setServiceOfModel(model, contactColumns(service), (country) =>
+      contactColumns(serviceFor(maker, model, country) ?? service),
+    ),
+  );
 }

@@ -42,7 +42,7 @@ describe("the appliance catalogue on an existing database", () => {
       pumpCode: "P-55",
       fillFrequency: 45,
     });
-    expect(await catalogue.registration("OLD-1")).toEqual({ deviceId: 1, accountId: 1 });
+    expect(await catalogue.registration("OLD-1")).toMatchObject({ deviceId: 1, accountId: 1 });
     expect(await catalogue.unregistered()).toEqual([]);
     await database.close();
   });

@@ -18,7 +18,14 @@ export interface DevicePlace {
 export interface Registration {
   deviceId: number;
   accountId: number;
+  modelCode: string;
 }
+
+/** The columns of the service centre an appliance's owner reaches. */
+export type ServiceColumns = Pick<
+  CatalogueAppliance,
+  "serviceProviderCode" | "phone" | "skype" | "mail"
+>;
 
 const columns = [
   "qrCode",
@@ -106,7 +113,7 @@ export function catalogueQueries({ db, engine }: QueryContext) {
     registration: (serialNumber: string): Promise<Registration | undefined> =>
       db
         .selectFrom("devices")
-        .select(["id as deviceId", "accountId"])
+        .select(["id as deviceId", "accountId", "modelCode"])
         .where("serialNumber", "=", serialNumber)
         .$if(engine === "postgres", (query) => query.forUpdate())
         .executeTakeFirst(),
@@ -114,7 +121,7 @@ export function catalogueQueries({ db, engine }: QueryContext) {
     registrationByCode: (qrCode: string): Promise<Registration | undefined> =>
       db
         .selectFrom("devices")
-        .select(["id as deviceId", "accountId"])
+        .select(["id as deviceId", "accountId", "modelCode"])
         .where("serialNumber", "=", (eb) =>
           eb.selectFrom("catalogueAppliances").select("serialNumber").where("qrCode", "=", qrCode),
         )
@@ -135,8 +142,51 @@ export function catalogueQueries({ db, engine }: QueryContext) {
         .where("serialNumber", "not in", db.selectFrom("devices").select("serialNumber"))
         .orderBy("id")
         .execute(),
-    updatePlace: async (deviceId: number, place: DevicePlace): Promise<void> => {
-      await db.updateTable("devices").set(place).where("id", "=", deviceId).execute();
+    /** Moves a device, and gives it the service centre of its new place when there is one. */
+    updatePlace: async (
+      deviceId: number,
+      place: DevicePlace,
+      service?: ServiceColumns,
+    ): Promise<void> => {
+      await db
+        .updateTable("devices")
+        .set({ ...place, ...service })
+        .where("id", "=", deviceId)
+        .execute();
+    },
+    /**
+     * Gives a model's appliances the maker's service centre: those still in the catalogue get
+     * `service`, registered devices that of their country (`serviceIn`). Answers how many of each
+     * changed.
+     */
+    setServiceOfModel: async (
+      modelCode: string,
+      service: ServiceColumns,
+      serviceIn: (country: string) => ServiceColumns,
+    ): Promise<{ appliances: number; devices: number }> => {
+      const appliances = await db
+        .updateTable("catalogueAppliances")
+        .set(service)
+        .where("modelCode", "=", modelCode)
+        .executeTakeFirst();
+      // A handful of countries, however many devices: one update for each.
+      const countries = await db
+        .selectFrom("devices")
+        .select("country")
+        .distinct()
+        .where("modelCode", "=", modelCode)
+        .execute();
+      let devices = 0;
+      for (const { country } of countries) {
+        const result = await db
+          .updateTable("devices")
+          .set(serviceIn(country))
+          .where("modelCode", "=", modelCode)
+          .where("country", "=", country)
+          .executeTakeFirst();
+        devices += Number(result.numUpdatedRows);
+      }
+      return { appliances: Number(appliances.numUpdatedRows), devices };
     },
   };
 }

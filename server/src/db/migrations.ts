@@ -477,6 +477,17 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TABLE mail_outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'account'
     CHECK (kind IN ('account', 'order', 'reminder'));
   `,
+  // The order desk: where each order stands (received, then shipped or cancelled), since when,
+  // the parcel's tracking link and the reason of a cancellation; the desk lists orders by date.
+  // Orders placed before are received ones.
+  `
+  ALTER TABLE orders ADD COLUMN status TEXT NOT NULL DEFAULT 'received'
+    CHECK (status IN ('received', 'shipped', 'cancelled'));
+  ALTER TABLE orders ADD COLUMN status_changed_at BIGINT;
+  ALTER TABLE orders ADD COLUMN tracking_url TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN cancel_reason TEXT NOT NULL DEFAULT '';
+  CREATE INDEX orders_created ON orders (created_at);
+  `,
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

@@ -141,7 +141,15 @@ export interface OrdersTable {
   totalCents: number;
   answer: Generated<string>;
   createdAt: number;
+  status: Generated<OrderStatus>;
+  statusChangedAt: Generated<number | null>;
+  /** The parcel's tracking link once shipped, if the desk gave one. */
+  trackingUrl: Generated<string>;
+  cancelReason: Generated<string>;
 }
+
+/** Where an order stands: received, then shipped or cancelled, and nothing after. */
+export type OrderStatus = "received" | "shipped" | "cancelled";
 
 export interface OrderLinesTable {
   orderId: number;

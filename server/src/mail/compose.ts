@@ -145,32 +145,39 @@ export function welcomeMail(
   );
 }
 
+/** The order's number and appliance. */
+function orderHeading(order: PricedOrder, orderNumber: number, language: MailLanguage): string[] {
+  return [
+    `${language === "it" ? "Ordine n." : "Order no."} ${orderNumber}`,
+    `VELtor ${order.device.serialNumber} ${order.device.modelCode}`,
+  ];
+}
+
+/** What was ordered, at what price, and the total. */
+function orderItems(order: PricedOrder, language: MailLanguage): string[] {
+  const it = language === "it";
+  const money = (cents: number) => formatMoney(cents, language);
+  return [
+    ...order.lines.map(
+      (line) =>
+        `${line.quantity} × ${itemLabel(line.item, language)} ${line.code}: ` +
+        `${money(line.unitPriceCents)} ${it ? "cad." : "each"} = ` +
+        money(line.quantity * line.unitPriceCents),
+    ),
+    `${it ? "Totale" : "Total"}: ${money(order.totalCents)}`,
+  ];
+}
+
 /** The order's lines, total and shipping address, as lines of text. */
 function orderBlocks(order: PricedOrder, orderNumber: number, language: MailLanguage): Block[] {
   const it = language === "it";
-  const money = (cents: number) => formatMoney(cents, language);
   const { shipTo } = order;
   const place = [shipTo.zipCode, shipTo.city, shipTo.state && `(${shipTo.state})`]
     .filter(Boolean)
     .join(" ");
   return [
-    {
-      lines: [
-        `${it ? "Ordine n." : "Order no."} ${orderNumber}`,
-        `VELtor ${order.device.serialNumber} ${order.device.modelCode}`,
-      ],
-    },
-    {
-      lines: [
-        ...order.lines.map(
-          (line) =>
-            `${line.quantity} × ${itemLabel(line.item, language)} ${line.code}: ` +
-            `${money(line.unitPriceCents)} ${it ? "cad." : "each"} = ` +
-            money(line.quantity * line.unitPriceCents),
-        ),
-        `${it ? "Totale" : "Total"}: ${money(order.totalCents)}`,
-      ],
-    },
+    { lines: orderHeading(order, orderNumber, language) },
+    { lines: orderItems(order, language) },
     {
       lines: [
         `${it ? "Spedizione a" : "Ship to"}:`,
@@ -208,36 +215,79 @@ export function orderConfirmationMail(
   );
 }
 
-/** The order desk's copy: the same order, who placed it, and whether the address is proven. */
+/** A moment as the desk reads it, in UTC so that every desk reads the same. */
+function orderDate(at: number, language: MailLanguage): string {
+  const written = new Intl.DateTimeFormat(language === "it" ? "it-IT" : "en-GB", {
+    dateStyle: "long",
+    timeStyle: "short",
+    timeZone: "UTC",
+  }).format(at);
+  return `${written} UTC`;
+}
+
+/**
+ * The order desk's copy, in the desk's language: the same order with its date, who placed it,
+ * whether the address is proven, the postcode apart from the city, and for a service visit where
+ * the appliance stands, which need not be where the order ships.
+ */
 export function orderDeskMail(
   desk: string,
   account: MailProfile,
   order: PricedOrder,
   orderNumber: number,
+  placedAt: number,
   language: MailLanguage,
   publicUrl: string,
 ): OutboxMail {
   const it = language === "it";
   const label = (italian: string, english: string) => (it ? italian : english);
+  const named = (pairs: readonly (readonly [string, string])[]) =>
+    pairs.filter(([, value]) => value !== "").map(([name, value]) => `${name}: ${value}`);
+  const place = (where: {
+    address: string;
+    zipCode: string;
+    city: string;
+    state: string;
+    country: string;
+  }) =>
+    [
+      [label("Indirizzo", "Address"), where.address],
+      [label("CAP", "Postcode"), where.zipCode],
+      [label("Città", "City"), where.city],
+      [label("Provincia", "State"), where.state],
+      [label("Paese", "Country"), where.country],
+    ] as const;
   const contact = [
     `${label("Cliente", "Customer")}: ${account.userName}`,
     `${label("Indirizzo e-mail confermato", "Mail address confirmed")}: ${
       account.emailConfirmedAt === null ? label("no", "no") : label("sì", "yes")
     }`,
-    ...(
-      [
-        [label("Ragione sociale", "Company"), account.company],
-        [label("Partita IVA", "VAT number"), account.vatNumber],
-        [label("Codice fiscale", "Fiscal code"), account.fiscalCode],
-        [label("Indirizzo", "Address"), account.address],
-        [label("Città", "City"), [account.zipCode, account.city].filter(Boolean).join(" ")],
-        [label("Provincia", "State"), account.state],
-        [label("Paese", "Country"), account.country],
-      ] as const
-    )
-      .filter(([, value]) => value !== "")
-      .map(([name, value]) => `${name}: ${value}`),
+    ...named([
+      [label("Ragione sociale", "Company"), account.company],
+      [label("Partita IVA", "VAT number"), account.vatNumber],
+      [label("Codice fiscale", "Fiscal code"), account.fiscalCode],
+      ...place(account),
+    ]),
   ];
+  const { shipTo, device } = order;
+  const shipping = [
+    `${label("Spedizione a", "Ship to")}:`,
+    ...named([[label("Destinatario", "Company"), shipTo.company], ...place(shipTo)]),
+  ];
+  const visit = order.lines.some((line) => line.item === "service")
+    ? [
+        {
+          lines: [
+            `${label("Intervento presso l'apparecchio", "Service visit where the appliance stands")}:`,
+            ...named([
+              ...place(device),
+              [label("Locale", "Room"), device.room],
+              [label("Fornitore del servizio", "Service provider"), device.serviceProviderCode],
+            ]),
+          ],
+        },
+      ]
+    : [];
   return composeMail(
     {
       kind: "order",
@@ -247,8 +297,86 @@ export function orderDeskMail(
         `Nuovo ordine n. ${orderNumber} da ${account.userName}`,
         `New order no. ${orderNumber} from ${account.userName}`,
       ),
-      blocks: [{ lines: contact }, ...orderBlocks(order, orderNumber, language)],
+      blocks: [
+        {
+          lines: [
+            ...orderHeading(order, orderNumber, language),
+            `${label("Data", "Date")}: ${orderDate(placedAt, language)}`,
+          ],
+        },
+        { lines: contact },
+        { lines: orderItems(order, language) },
+        { lines: shipping },
+        ...visit,
+      ],
       headers: { "Reply-To": account.userName },
+    },
+    publicUrl,
+  );
+}
+
+/** Where an order went: shipped, with the parcel's tracking link if the desk gave one. */
+export function orderShippedMail(
+  account: Pick<MailProfile, "userName">,
+  orderNumber: number,
+  trackingUrl: string | undefined,
+  language: MailLanguage,
+  publicUrl: string,
+): OutboxMail {
+  const it = language === "it";
+  return composeMail(
+    {
+      kind: "order",
+      to: account.userName,
+      language,
+      subject: it
+        ? `Ordine VELtor n. ${orderNumber} spedito`
+        : `VELtor order no. ${orderNumber} has shipped`,
+      blocks: [
+        {
+          text: it
+            ? `Il tuo ordine n. ${orderNumber} è stato spedito.`
+            : `Your order no. ${orderNumber} is on its way.`,
+        },
+        ...(trackingUrl === undefined
+          ? []
+          : [
+              { text: it ? "Puoi seguire il pacco qui:" : "You can follow the parcel here:" },
+              { link: trackingUrl, label: it ? "Segui la spedizione" : "Track the parcel" },
+            ]),
+        { text: signature[language] },
+      ],
+    },
+    publicUrl,
+  );
+}
+
+/** An order the desk will not fulfil, with the reason it gave. */
+export function orderCancelledMail(
+  account: Pick<MailProfile, "userName">,
+  orderNumber: number,
+  reason: string | undefined,
+  language: MailLanguage,
+  publicUrl: string,
+): OutboxMail {
+  const it = language === "it";
+  return composeMail(
+    {
+      kind: "order",
+      to: account.userName,
+      language,
+      subject: it
+        ? `Ordine VELtor n. ${orderNumber} annullato`
+        : `VELtor order no. ${orderNumber} cancelled`,
+      blocks: [
+        {
+          text: it
+            ? `Il tuo ordine n. ${orderNumber} è stato annullato.`
+            : `Your order no. ${orderNumber} has been cancelled.`,
+        },
+        ...(reason === undefined ? [] : [{ text: `${it ? "Motivo" : "Reason"}: ${reason}` }]),
+        { text: signature[language] },
+      ],
     },
     publicUrl,
   );

@@ -7,6 +7,7 @@ import type { ClaimCode } from "../devices/claim-code";
 import { createPictureReader } from "../devices/qr-picture";
 import type { PictureReading } from "../devices/qr-picture";
 import { toDeviceRecord } from "../devices/device-record";
+import { contactColumns, serviceFor } from "../maker/maker-file";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
@@ -67,6 +68,12 @@ function placeOf(query: PlaceQuery): DevicePlace {
 export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
 
+  /** The maker's service centre for a model's appliance where it stands, if the maker names one. */
+  const serviceAt = (modelCode: string, place: DevicePlace) => {
+    const service = serviceFor(options.maker, modelCode, place.country);
+    return service && contactColumns(service);
+  };
+
   /**
    * Binds a catalogue appliance to the account when the code carries its claim secret. Adding
    * one's own device again takes the place just typed. A code that names no appliance and one
@@ -93,7 +100,8 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
     return queries.transaction(async ({ catalogue }) => {
       const registered = await catalogue.registrationByCode(label);
       if (registered?.accountId !== accountId) return false;
-      await catalogue.updatePlace(registered.deviceId, place);
+      const service = serviceAt(registered.modelCode, place);
+      await catalogue.updatePlace(registered.deviceId, place, service);
       return true;
     });
   }
@@ -119,13 +127,15 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
       if (registered) {
         if (registered.accountId !== accountId)
           throw new ServiceError(409, messageKeys.veltorRegisteredElsewhere);
-        await catalogue.updatePlace(registered.deviceId, place);
+        const service = serviceAt(registered.modelCode, place);
+        await catalogue.updatePlace(registered.deviceId, place, service);
         return true;
       }
       const { qrCode, ...factory } = appliance;
       await devices.insert({
         accountId,
         ...factory,
+        ...serviceAt(appliance.modelCode, place),
         ...place,
         // The device record shows the appliance's name, never its secret.
         qrCode,
@@ -149,7 +159,8 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
       // An unknown code and another account's device answer alike, so codes cannot be probed.
       if (registered?.accountId !== accountId)
         throw new ServiceError(404, messageKeys.veltorNotFound);
-      await catalogue.updatePlace(registered.deviceId, place);
+      const service = serviceAt(registered.modelCode, place);
+      await catalogue.updatePlace(registered.deviceId, place, service);
     });
   }
 

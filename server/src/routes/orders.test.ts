@@ -4,7 +4,9 @@ import { fieldLimits } from "../contract-fields";
 import type { DeviceRecord } from "../devices/device-record";
 import { shipAddressRecord } from "../orders/order-request";
 import { demoUserName, seedAccounts } from "../seed/demo-accounts";
-import { expectMessage, getAsAccount, signIn } from "../../test/test-service";
+import { messageKeys } from "../message-keys";
+import { demoMaker } from "../seed/demo-maker";
+import { expectMessage, freshDatabase, getAsAccount, signIn } from "../../test/test-service";
 import { movableClock, testService } from "../../test/test-service";
 import { repeatWindowMs } from "./orders";
 
@@ -159,5 +161,52 @@ describe("ordering on the reference service", () => {
   it("sends the device's own serial when the screen stored none", async () => {
     const order = orderFor(3, { Quantity: "1", VelTorSerialNumber: undefined });
     expect(await summaryOf(order)).toContain("VT55-0004");
+  });
+});
+
+describe("prices from the maker's file", { timeout: 20_000 }, () => {
+  const pumpAt = (cents: number, kb55 = true) => {
+    const maker = structuredClone(demoMaker);
+    assert.isDefined(maker.models.KB40);
+    maker.models.KB40.pricesInCents.pump = cents;
+    if (!kb55) delete maker.models.KB55;
+    return maker;
+  };
+
+  const place = async (app: FastifyInstance, serial: string, items: Record<string, unknown>) => {
+    const token = await signIn(app);
+    const device = (await getAsAccount(app, token, `${API}/VelTor/VelTors`))
+      .json<DeviceRecord[]>()
+      .find((d) => d.SerialNumber === serial);
+    assert.isDefined(device);
+    return app.inject({
+      method: "POST",
+      url: `${API}/users/placeorder`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { ...device, ...SHIP_TO, ...NOTHING, VelTorSerialNumber: serial, ...items },
+    });
+  };
+
+  it("price later orders only, and a model the file leaves out not at all", async () => {
+    const db = await freshDatabase({ shared: true });
+    const before = await testService({ db, maker: pumpAt(5000) });
+    try {
+      const placed = await place(before, "VT40-0001", PUMP);
+      expect(placed.json<{ Result: string }>().Result).toContain("€50.00");
+    } finally {
+      await before.close();
+    }
+    const after = await testService({ db, maker: pumpAt(5500, false) });
+    try {
+      expect((await place(after, "VT40-0001", { ...PUMP, Quantity: "1" })).statusCode).toBe(200);
+      const orders = await after.ordersOf(demoUserName);
+      expect(orders.map((order) => order.lines[0]?.unitPriceCents)).toEqual([5000, 5500]);
+      expect(orders.map((order) => order.totalCents)).toEqual([5000, 5500 + 1290]);
+      expect(expectMessage(await place(after, "VT55-0002", { Quantity: "1" }), 400)).toBe(
+        messageKeys.orderItemInvalid,
+      );
+    } finally {
+      await after.close();
+    }
   });
 });

@@ -156,7 +156,15 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           );
           if (orderDesk !== undefined) {
             await trx.mailOutbox.enqueue(
-              orderDeskMail(orderDesk, profile, order, orderId, language, publicUrl),
+              orderDeskMail(
+                orderDesk,
+                profile,
+                order,
+                orderId,
+                now,
+                options.maker.orderDeskLanguage,
+                publicUrl,
+              ),
               now,
             );
           }

@@ -2,6 +2,8 @@ import type { CatalogueAppliance } from "../db/catalogue-queries";
 import type { DeviceFields } from "../db/device-queries";
 import { claimCodeOf, demoClaimSecret, labelOf } from "../devices/claim-code";
 import { seedAccounts } from "./demo-accounts";
+import { demoMaker } from "./demo-maker";
+import type { MakerDetails } from "../maker/maker-file";
 
 /** What the factory fits to each model. */
 export const models = {
@@ -11,19 +13,28 @@ export const models = {
 
 export type ModelCode = keyof typeof models;
 
-/** The appliance as the catalogue keeps it; its QR code adds the claim secret to `qrCode`. */
-export function appliance(serialNumber: string, modelCode: ModelCode): CatalogueAppliance {
+/**
+ * The appliance as the catalogue keeps it, with the maker's service centre for its model; its QR
+ * code adds the claim secret to `qrCode`.
+ */
+export function appliance(
+  serialNumber: string,
+  modelCode: ModelCode,
+  maker: MakerDetails = demoMaker,
+): CatalogueAppliance {
   const model = models[modelCode];
+  const service = maker.models[modelCode]?.service;
+  if (!service) throw new Error(`the maker's file names no service centre for ${modelCode}`);
   return {
     qrCode: labelOf(modelCode, serialNumber),
     serialNumber,
     modelCode,
     pumpCode: model.pumpCode,
     ventCode: model.ventCode,
-    serviceProviderCode: "SP-MI-01",
-    skype: "skype:veltor.service?call",
-    phone: "tel:+390212345678",
-    mail: "mailto:service@veltor.example",
+    serviceProviderCode: service.provider,
+    skype: service.skype,
+    phone: service.phone,
+    mail: service.mail,
     destructionRate: model.rate,
     fillFrequency: model.fillFrequency,
     cleanFrequency: model.cleanFrequency,
