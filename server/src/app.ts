@@ -24,6 +24,7 @@ import type { ReminderJob } from "./jobs/reminders";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
+import { accountScreenRoutes } from "./routes/account-screen";
 import { destructionRoutes } from "./routes/destruction";
 import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
@@ -225,6 +226,7 @@ async function setUp(
   destructionRoutes(app, ctx);
   oauthTokenRoutes(app, ctx);
   accountRoutes(app, ctx);
+  accountScreenRoutes(app, ctx);
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   healthRoutes(app, ctx);
