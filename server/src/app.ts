@@ -24,6 +24,7 @@ import type { ReminderJob } from "./jobs/reminders";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
+import { accountPageRoutes } from "./routes/account-pages";
 import { accountScreenRoutes } from "./routes/account-screen";
 import { destructionRoutes } from "./routes/destruction";
 import { deviceRegistrationRoutes } from "./routes/device-registration";
@@ -236,6 +237,7 @@ async function setUp(
   await unsubscribeRoutes(app, ctx);
   await videoRoutes(app);
   mailPageRoutes(app, ctx);
+  accountPageRoutes(app, ctx);
 
   if (options.seed) {
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());
