@@ -21,6 +21,8 @@ import { startMailSender } from "./jobs/mail-sender";
 import type { MailSender } from "./jobs/mail-sender";
 import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
+import { startOrderRetention } from "./jobs/order-retention";
+import type { OrderRetentionJob } from "./jobs/order-retention";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
@@ -121,7 +123,9 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   });
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;
+  let retention: OrderRetentionJob | undefined;
   app.addHook("onClose", async () => {
+    await retention?.stop();
     // A round under way records its mails, and a delivery under way ends, before the
     // database they use closes.
     await reminders?.stop();
@@ -140,6 +144,12 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     app.decorate("mailDestination", mailDestination(options.mail));
     app.decorate("mailOutbox", () => queries.mailOutbox.list());
     await setUp(app, options, queries, mail);
+    retention = startOrderRetention(
+      queries,
+      options.clock,
+      options.orderRetentionDays,
+      (error) => app.log.error({ err: error }, "order retention prune failed"),
+    );
     if (options.reminders.enabled)
       reminders = startReminderJob(
         {
