@@ -296,6 +296,11 @@ describe("the account's own requests", () => {
     expect(
       expectMessage(await post("VelTor/RemoveVelTor", demo, { SerialNumber: "VT40-0001" }), 404),
     ).toBe(messageKeys.veltorNotFound);
+    const summary = await app.inject({
+      ...(await appCalls.orderSummary.sample(demo)),
+      headers: { authorization: `Bearer ${demo}` },
+    });
+    expect(expectMessage(summary, 404)).toBe(messageKeys.veltorNotFound);
     // another account's device
     expect(
       expectMessage(await post("VelTor/RemoveVelTor", demo, { SerialNumber: "VT40-9001" }), 403),
