@@ -18,7 +18,8 @@ describe("detaching orders on an existing database", () => {
       VALUES (1, 0, 'pump', 'P-40', 1, 4900), (2, 0, 'refill', 'Z-EB', 1, 1290);
     `);
     await early.close();
-    const { db, close } = await openDatabase(early.setting);
+    const database = await openDatabase(early.setting);
+    const { db } = database;
     try {
       await db.deleteFrom("accounts").where("id", "=", 2).execute();
       const orders = await db
@@ -37,7 +38,7 @@ describe("detaching orders on an existing database", () => {
         { orderId: 2 },
       ]);
     } finally {
-      await close();
+      await database.close();
     }
   });
 });
