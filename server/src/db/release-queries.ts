@@ -38,6 +38,29 @@ export function releaseQueries({ db }: QueryContext) {
         .executeTakeFirst();
       return row !== undefined;
     },
+    /** Whether this account asked for the device already, with a link still live. */
+    hasAsked: async (deviceId: number, claimerId: number, now: number): Promise<boolean> => {
+      const row = await db
+        .selectFrom("releaseRequests")
+        .select("createdAt")
+        .where("deviceId", "=", deviceId)
+        .where("claimerId", "=", claimerId)
+        .where("expiresAt", ">", now)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Every account that asked for the device while its asks last. */
+    claimersOf: async (deviceId: number, now: number): Promise<number[]> =>
+      (
+        await db
+          .selectFrom("releaseRequests")
+          .select("claimerId")
+          .distinct()
+          .where("deviceId", "=", deviceId)
+          .where("claimerId", "is not", null)
+          .where("expiresAt", ">", now)
+          .execute()
+      ).flatMap((row) => (row.claimerId === null ? [] : [row.claimerId])),
     insert: async (
       request: { tokenHash: string; deviceId: number; claimerId: number },
       now: number,
