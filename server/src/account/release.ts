@@ -37,7 +37,7 @@ export async function askOwnerToRelease(
       // link is never sent to anyone.
       if (!(await trx.releases.hasAsked(deviceId, claimerId, now))) {
         await trx.releases.insert(
-          { tokenHash: hashToken(newSecretToken()), deviceId, claimerId },
+          { tokenHash: hashToken(newSecretToken()), deviceId, claimerId, mailed: false },
           now,
           releaseLifetimeMs,
         );
