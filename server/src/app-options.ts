@@ -60,6 +60,8 @@ export interface AppOptions {
   metricsToken: string | undefined;
   /** Service contacts and prices per model, the order desk's language; the demo's by default. */
   maker: MakerDetails;
+  /** Days a deleted account's order is kept after it was placed, for the maker's books. */
+  orderRetentionDays: number;
 }
 
 export interface ReminderOptions {
@@ -117,6 +119,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
       intervalMs: options.reminders?.intervalMs ?? 60 * 60 * 1000,
     },
     pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
+    orderRetentionDays: options.orderRetentionDays ?? 3650,
     pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
     metricsToken: options.metricsToken,
     maker: options.maker ?? demoMaker,

@@ -21,6 +21,8 @@ import { startMailSender } from "./jobs/mail-sender";
 import type { MailSender } from "./jobs/mail-sender";
 import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
+import { startOrderRetention } from "./jobs/order-retention";
+import type { OrderRetentionJob } from "./jobs/order-retention";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { createMetrics } from "./metrics";
 import type { ServiceMetrics } from "./metrics";
@@ -28,6 +30,8 @@ import { metricsRoutes } from "./routes/metrics";
 import type { OrderItem } from "./db/order-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
+import { accountPageRoutes } from "./routes/account-pages";
+import { accountScreenRoutes } from "./routes/account-screen";
 import { destructionRoutes } from "./routes/destruction";
 import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
@@ -123,7 +127,9 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   });
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;
+  let retention: OrderRetentionJob | undefined;
   app.addHook("onClose", async () => {
+    await retention?.stop();
     // A round under way records its mails, and a delivery under way ends, before the
     // database they use closes.
     await reminders?.stop();
@@ -150,6 +156,9 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
             clock: options.clock,
           });
     await setUp(app, options, queries, mail, metrics);
+    retention = startOrderRetention(queries, options.clock, options.orderRetentionDays, (error) =>
+      app.log.error({ err: error }, "order retention prune failed"),
+    );
     if (options.reminders.enabled)
       reminders = startReminderJob(
         {
@@ -250,6 +259,7 @@ async function setUp(
   destructionRoutes(app, ctx);
   oauthTokenRoutes(app, ctx);
   accountRoutes(app, ctx);
+  accountScreenRoutes(app, ctx);
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   healthRoutes(app, ctx);
@@ -259,6 +269,7 @@ async function setUp(
   await unsubscribeRoutes(app, ctx);
   await videoRoutes(app);
   mailPageRoutes(app, ctx);
+  accountPageRoutes(app, ctx);
 
   await queries.orders.setPrices(
     Object.entries(options.maker.models).flatMap(([modelCode, model]) =>

@@ -63,6 +63,7 @@ describe("the service's settings", () => {
     { name: "REMINDER_INTERVAL_SECONDS", value: "0" },
     { name: "METRICS_TOKEN", value: "x".repeat(31) },
     { name: "METRICS_TOKEN", value: `${"x".repeat(20)} ${"y".repeat(20)}` },
+    { name: "ORDER_RETENTION_DAYS", value: "0" },
   ])("refuse $name=$value, naming it", ({ name, value }) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);

@@ -34,6 +34,8 @@ export interface Settings {
   metricsToken: string | undefined;
   /** The maker's file: service contacts, providers and prices per model, the desk's language. */
   makerFile: string | undefined;
+  /** Days a deleted account's order is kept after it was placed. */
+  orderRetentionDays: number;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -136,6 +138,7 @@ export function readSettings(
       7 * 24 * 60 * 60,
       " of seconds",
     ),
+    orderRetentionDays: whole("ORDER_RETENTION_DAYS", 3650, 1, 36_500, " of days"),
     // Only the file `npm start` makes by default holds demo data unless asked: a database a
     // deployer names is theirs.
     seedDemo:

@@ -52,7 +52,8 @@ export interface DeskFilter {
 /** An order the desk is about to change, as its row is locked. */
 export interface OrderState {
   id: number;
-  accountId: number;
+  /** None once the account that placed it was deleted. */
+  accountId: number | null;
   status: OrderStatus;
   createdAt: number;
 }
@@ -195,7 +196,8 @@ export function orderQueries({ db, engine, atomic }: QueryContext) {
   async function listWithLines(filter: DeskFilter): Promise<DeskOrder[]> {
     const rows = await db
       .selectFrom("orders as o")
-      .innerJoin("accounts as a", "a.id", "o.accountId")
+      // a deleted account's orders stay in the books, detached from it
+      .leftJoin("accounts as a", "a.id", "o.accountId")
       .leftJoin("orderLines as l", "l.orderId", "o.id")
       .select([
         "o.id",
@@ -239,7 +241,7 @@ export function orderQueries({ db, engine, atomic }: QueryContext) {
           shipTo: { company, address, city, zipCode, state, country },
           totalCents: row.totalCents,
           lines: [],
-          customer: row.customer,
+          customer: row.customer ?? "(deleted account)",
           status: row.status,
         };
         orders.set(row.id, order);

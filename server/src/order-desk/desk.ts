@@ -110,6 +110,8 @@ export async function changeOrder(
       !(await trx.orders.setStatus(order.id, { status: change.to, at: now, detail: detail ?? "" }))
     )
       throw new DeskRefusal(`order ${change.number} changed meanwhile; list it again`);
+    // a deleted account's order moves on without a mail: nobody is left to tell
+    if (order.accountId === null) return;
     const profile = await trx.accountMail.profile(order.accountId);
     if (!profile) return;
     const language = mailLanguage(profile.culture);
