@@ -21,6 +21,8 @@ import { startMailSender } from "./jobs/mail-sender";
 import type { MailSender } from "./jobs/mail-sender";
 import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
+import { startMailRetention } from "./jobs/mail-retention";
+import type { MailRetention } from "./jobs/mail-retention";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
@@ -119,11 +121,13 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   });
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;
+  let retention: MailRetention | undefined;
   app.addHook("onClose", async () => {
     // A round under way records its mails, and a delivery under way ends, before the
     // database they use closes.
     await reminders?.stop();
     await sender?.stop();
+    await retention?.stop();
     await database.close();
   });
   app.decorate("cutBackgroundWork", () => {
@@ -138,6 +142,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     app.decorate("mailDestination", mailDestination(options.mail));
     app.decorate("mailOutbox", () => queries.mailOutbox.list());
     await setUp(app, options, queries, mail);
+    retention = startMailRetention(queries, options.mail.retentionMs, options.clock, app.log);
     if (options.reminders.enabled)
       reminders = startReminderJob(
         {

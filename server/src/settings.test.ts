@@ -22,6 +22,8 @@ describe("the service's settings", () => {
       rateLimitMax: 10,
       stopDeadlineMs: 10_000,
       trustProxy: false,
+      mailConcurrency: 4,
+      mailRetentionDays: 30,
     });
   });
 
@@ -60,6 +62,9 @@ describe("the service's settings", () => {
     { name: "REMINDERS", value: "yes" },
     { name: "REMINDER_DAYS", value: "-1" },
     { name: "REMINDER_INTERVAL_SECONDS", value: "0" },
+    { name: "MAIL_CONCURRENCY", value: "0" },
+    { name: "MAIL_CONCURRENCY", value: "four" },
+    { name: "MAIL_RETENTION_DAYS", value: "0" },
   ])("refuse $name=$value, naming it", ({ name, value }) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);

@@ -35,6 +35,41 @@ export interface OutboxRow {
   attempts: number;
   lastError: string;
   createdAt: number;
+  /** The JSON of its extra header lines. */
+  headers: string;
+}
+
+function outboxRow(mail: OutboxMail, now: number) {
+  return {
+    kind: mail.kind,
+    messageId: mail.messageId,
+    recipient: mail.to,
+    subject: mail.subject,
+    textBody: mail.text,
+    htmlBody: mail.html,
+    headers: JSON.stringify(mail.headers),
+    // due at once, whatever the sender's clock says
+    nextAttemptAt: 0,
+    createdAt: now,
+    finishedAt: null,
+  };
+}
+
+/**
+ * The order mails are claimed in: account mails (a reset, a confirmation) first, then order
+ * mails, then reminders, each oldest first. Written exactly as the index mail_outbox_claim is.
+ */
+const claimOrder = sql.raw("(CASE kind WHEN 'account' THEN 0 WHEN 'order' THEN 1 ELSE 2 END)");
+
+/**
+ * Header values that hold a link with a token (List-Unsubscribe) are emptied once the mail has
+ * left or failed: the row must not keep a live secret that the token table keeps only as a
+ * digest.
+ */
+export function blankedHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [name, /token=/i.test(value) ? "" : value]),
+  );
 }
 
 export function mailOutboxQueries({ db, engine }: QueryContext) {
@@ -46,22 +81,20 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
     enqueue: async (mail: OutboxMail, now: number): Promise<number> => {
       const { id } = await db
         .insertInto("mailOutbox")
-        .values({
-          kind: mail.kind,
-          messageId: mail.messageId,
-          recipient: mail.to,
-          subject: mail.subject,
-          textBody: mail.text,
-          htmlBody: mail.html,
-          headers: JSON.stringify(mail.headers),
-          // due at once, whatever the sender's clock says
-          nextAttemptAt: 0,
-          createdAt: now,
-          finishedAt: null,
-        })
+        .values(outboxRow(mail, now))
         .returning("id")
         .executeTakeFirstOrThrow();
       return id;
+    },
+    /** Records many mails in one statement, such as a reminder round's batch. */
+    enqueueMany: async (mails: readonly OutboxMail[], now: number): Promise<void> => {
+      // well below either engine's limit of bound values per statement
+      for (let i = 0; i < mails.length; i += 1000) {
+        await db
+          .insertInto("mailOutbox")
+          .values(mails.slice(i, i + 1000).map((mail) => outboxRow(mail, now)))
+          .execute();
+      }
     },
     /**
      * Takes up to `limit` due mails for this instance until `leaseUntil`. Rows locked by another
@@ -78,6 +111,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
             .select("id")
             .where("state", "=", "pending")
             .where("nextAttemptAt", "<=", now)
+            .orderBy(claimOrder)
             .orderBy("id")
             .limit(limit)
             .$if(engine === "postgres", (due) => due.forUpdate().skipLocked()),
@@ -116,20 +150,37 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         }));
     },
     /**
-     * Ends a mail: delivered, or refused for good. Its text goes, since it may hold a one-time
-     * link that must not outlive the mail in the database; the record of it stays.
+     * Ends a mail: delivered, or refused for good. Its text goes, and every header that carries
+     * a token, since they hold links that must not outlive the mail in the database; the record
+     * of it stays until it is pruned.
      */
     finish: async (
-      id: number,
+      mail: Pick<ClaimedMail, "id" | "headers">,
       state: "sent" | "failed",
       now: number,
       error = "",
     ): Promise<void> => {
       await db
         .updateTable("mailOutbox")
-        .set({ state, finishedAt: now, lastError: error, textBody: "", htmlBody: "" })
-        .where("id", "=", id)
+        .set({
+          state,
+          finishedAt: now,
+          lastError: error,
+          textBody: "",
+          htmlBody: "",
+          headers: JSON.stringify(blankedHeaders(mail.headers)),
+        })
+        .where("id", "=", mail.id)
         .execute();
+    },
+    /** Deletes sent and failed mails that ended before `before`; gives how many. */
+    prune: async (before: number): Promise<number> => {
+      const result = await db
+        .deleteFrom("mailOutbox")
+        .where("state", "in", ["sent", "failed"])
+        .where("finishedAt", "<", before)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     /** Puts a mail back for a later try. */
     retryAt: async (id: number, at: number, error: string): Promise<void> => {
@@ -154,6 +205,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           "attempts",
           "lastError",
           "createdAt",
+          "headers",
         ])
         .orderBy("id")
         .execute(),

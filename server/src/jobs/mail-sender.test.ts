@@ -17,6 +17,7 @@ const options = {
   maxRetryMs: 1000,
   maxAttempts: 3,
   leaseMs: 60_000,
+  concurrency: 4,
 };
 
 it("waits for nothing once cut, when the stop deadline passed before the stop began", async () => {

@@ -45,8 +45,8 @@ async function setUp({ shared = false } = {}) {
     queries: q,
     clock: time.clock,
     settings: { days: 3, intervalMs: 60_000, publicUrl: "https://veltor.example" },
-    enqueue: async (_q, mail) => {
-      mails.push(mail);
+    enqueue: async (_q, batch) => {
+      mails.push(...batch);
     },
     holder,
     ...more,
@@ -156,7 +156,7 @@ describe("the reminder round", () => {
     expect(mail.headers["List-Unsubscribe-Post"]).toBe("List-Unsubscribe=One-Click");
     expect(mail.text).toContain(link?.[1]);
     const path = link?.[2] ?? "";
-    const app = await testService({ db: setting, seed: false });
+    const app = await testService({ db: setting, seed: false, clock: time.clock });
     try {
       const page = await app.inject({ method: "GET", url: path });
       expect(page.statusCode).toBe(200);
