@@ -61,6 +61,8 @@ function outboxRow(mail: OutboxMail, now: number) {
  */
 const claimOrder = sql.raw("(CASE kind WHEN 'account' THEN 0 WHEN 'order' THEN 1 ELSE 2 END)");
 
+const kindRank: Record<MailKind, number> = { account: 0, order: 1, reminder: 2 };
+
 /**
  * Header values that hold a link with a token (List-Unsubscribe) are emptied once the mail has
  * left or failed: the row must not keep a live secret that the token table keeps only as a
@@ -135,7 +137,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         ])
         .execute();
       return rows
-        .sort((a, b) => a.id - b.id)
+        .sort((a, b) => kindRank[a.kind] - kindRank[b.kind] || a.id - b.id)
         .map((row) => ({
           id: row.id,
           kind: row.kind,

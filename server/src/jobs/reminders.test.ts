@@ -234,6 +234,30 @@ describe("the reminder round", () => {
     }
   });
 
+  it("takes an unsubscribe link for 90 days; later its page says a newer reminder carries a fresh one", async () => {
+    const { setting, round, mails, time } = await setUp({ shared: true });
+    await round();
+    const path = /\/VELtorService\/unsubscribe\?token=[\w-]+/.exec(mails[0]?.text ?? "")?.[0] ?? "";
+    const app = await testService({ db: setting, seed: false, clock: time.clock });
+    try {
+      time.advanceDays(91);
+      const form = {
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "List-Unsubscribe=One-Click",
+      };
+      for (const method of ["GET", "POST"] as const) {
+        const page = await app.inject({ method, url: path, ...form });
+        expect(page.statusCode).toBe(400);
+        expect(page.body).toContain("This link has expired");
+        expect(page.body).toContain("Each newer reminder carries a fresh link.");
+      }
+      // the expired link stopped nothing
+      expect((await round()).mailed.map((m) => m.to)).toContain("demo@veltor.example");
+    } finally {
+      await app.close();
+    }
+  });
+
   it("runs once across two instances on one database, each period mailed once", async () => {
     const { setting, round, queries, time } = await setUp({ shared: true });
     const second = await open(setting);
@@ -407,6 +431,19 @@ describe("reminders on a running service", () => {
         payload: "List-Unsubscribe=One-Click",
       });
       expect(stopped.statusCode).toBe(200);
+      // the row of the sent reminder keeps no live link
+      await expect
+        .poll(async () => (await app.mailOutbox()).map((row) => [row.state, row.headers]))
+        .toEqual([
+          [
+            "sent",
+            JSON.stringify({
+              "Auto-Submitted": "auto-generated",
+              "List-Unsubscribe": "",
+              "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+            }),
+          ],
+        ]);
       // the other owner's app last spoke Italian; a later round finds its device due and
       // mails only that owner
       const other = await signIn(app, "other@veltor.example");
