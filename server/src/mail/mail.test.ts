@@ -345,7 +345,10 @@ describe("the mail sender", () => {
     // the delivery under way when it was asked for, then the reset
     expect(subjects.indexOf("Reset your VELtor password")).toBeLessThanOrEqual(2);
     const rest = subjects.filter((subject) => subject !== "Reset your VELtor password");
-    expect(rest).toEqual([...Array(10).fill("order"), ...Array(20).fill("reminder")]);
+    expect(rest).toEqual([
+      ...Array.from({ length: 10 }, () => "order"),
+      ...Array.from({ length: 20 }, () => "reminder"),
+    ]);
   });
 
   it("without a relay writes each mail as an .eml file beside the database, one line each", async () => {
