@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { QueryContext } from "./queries";
-import type { DeviceRow } from "./device-queries";
+import type { CounterState, DeviceRow } from "./device-queries";
 
 export type ReminderKind = "fill" | "clean";
 
@@ -16,6 +16,36 @@ function dueBy(kind: ReminderKind, engine: QueryContext["engine"], until: number
   const open = sql.raw(`${kind}_reminded_start ${notReminded} ${kind}_period_start`);
   return sql<boolean>`sleeping_since IS NULL AND ${open} AND ${dueAt} <= ${until}`;
 }
+
+/** What a reminder needs of a device: its names and what its counters follow from. */
+export type ReminderDevice = Pick<
+  DeviceRow,
+  | "id"
+  | "accountId"
+  | "serialNumber"
+  | "description"
+  | "room"
+  | "fillFrequency"
+  | "cleanFrequency"
+  | keyof CounterState
+>;
+
+const reminderColumns = [
+  "id",
+  "accountId",
+  "serialNumber",
+  "description",
+  "room",
+  "fillFrequency",
+  "cleanFrequency",
+  "fillPeriodStart",
+  "fillAsleepMs",
+  "zebQuantity",
+  "cleanPeriodStart",
+  "cleanAsleepMs",
+  "serviceAsleepMs",
+  "sleepingSince",
+] as const satisfies readonly (keyof ReminderDevice)[];
 
 export interface ReminderAccount {
   id: number;
@@ -75,7 +105,7 @@ export function reminderQueries({ db, engine }: QueryContext) {
       kind: ReminderKind,
       accountIds: readonly number[],
       until: number,
-    ): Promise<DeviceRow[]> => {
+    ): Promise<ReminderDevice[]> => {
       if (accountIds.length === 0) return [];
       const rows = await db
         .updateTable("devices")
@@ -86,7 +116,7 @@ export function reminderQueries({ db, engine }: QueryContext) {
         )
         .where("accountId", "in", accountIds)
         .where(dueBy(kind, engine, until))
-        .returningAll()
+        .returning(reminderColumns)
         .execute();
       return rows.sort((a, b) => a.id - b.id);
     },

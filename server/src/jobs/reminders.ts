@@ -1,8 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { hashToken, newSecretToken } from "../auth/secret-token";
 import type { BoundQueries, Queries } from "../db/queries";
-import type { DeviceRow } from "../db/device-queries";
-import type { ReminderKind } from "../db/reminder-queries";
+import type { ReminderDevice, ReminderKind } from "../db/reminder-queries";
 import { counterFigures } from "../devices/counters";
 import { dayMs } from "../time";
 import type { OutboxMail } from "../db/mail-outbox-queries";
@@ -53,7 +52,7 @@ export const LEASE_MS = 60_000;
 const BATCH = 500;
 
 export interface DueItem {
-  device: DeviceRow;
+  device: ReminderDevice;
   kind: ReminderKind;
   daysLeft: number;
 }
