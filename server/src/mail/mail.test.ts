@@ -340,10 +340,11 @@ describe("the mail sender", () => {
     const app = await service({ db, mail: { ...mailThrough(receiver), concurrency: 1 } });
     await receiver.waitFor(1);
     expect((await forgot(app, demoUserName)).statusCode).toBe(200);
+    const arrivedBefore = receiver.mails.length;
     const mails = await receiver.waitFor(31);
     const subjects = mails.map((mail) => mail.subject);
     // the delivery under way when it was asked for, then the reset
-    expect(subjects.indexOf("Reset your VELtor password")).toBeLessThanOrEqual(2);
+    expect(subjects.indexOf("Reset your VELtor password")).toBeLessThanOrEqual(arrivedBefore + 1);
     const rest = subjects.filter((subject) => subject !== "Reset your VELtor password");
     expect(rest).toEqual([
       ...Array.from({ length: 10 }, () => "order"),
