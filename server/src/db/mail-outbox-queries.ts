@@ -111,7 +111,8 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           query
             .selectFrom("mailOutbox")
             .select("id")
-            .where("state", "=", "pending")
+            // written as the index mail_outbox_claim is (a bound value would not match it)
+            .where(sql<boolean>`state = 'pending'`)
             .where("nextAttemptAt", "<=", now)
             .orderBy(claimOrder)
             .orderBy("id")
@@ -179,7 +180,8 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
     prune: async (before: number): Promise<number> => {
       const result = await db
         .deleteFrom("mailOutbox")
-        .where("state", "in", ["sent", "failed"])
+        // written as the index mail_outbox_finished is (a bound value would not match it)
+        .where(sql<boolean>`state <> 'pending'`)
         .where("finishedAt", "<", before)
         .executeTakeFirst();
       return Number(result.numDeletedRows);
