@@ -98,7 +98,8 @@ export function startMailSender(
   function kick(): void {
     if (stopped) return;
     kicks++;
-    if (workers.size === 0) spawn();
+    // a free line claims at once, even while others wait on a slow relay
+    if (workers.size < options.concurrency) spawn();
   }
 
   const timer = setInterval(kick, options.pollMs);
