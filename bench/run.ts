@@ -22,6 +22,7 @@ import { freePort } from "../server/test/postgres-cluster";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { reminderRoundBench } from "./reminder-round";
+import { mailBacklog } from "./mail-backlog";
 import { serviceScale, token } from "./service-scale";
 import { passwordProblem } from "../server/src/auth/password-rules";
 import { communityFigure } from "./community-figure";
@@ -430,6 +431,9 @@ async function main(): Promise<void> {
   });
   await reminderRoundBench((name, value, budget, ok) => {
     report(name, ok ? 0 : 1, value, atMost(0, budget));
+  });
+  await mailBacklog((name, figure, shown, budget) => {
+    report(name, figure, shown, budget === null ? null : atMost(budget, `<= ${budget / 1000} s`));
   });
   for (const row of await communityFigure()) {
     const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;

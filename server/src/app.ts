@@ -23,6 +23,8 @@ import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
 import { startOrderRetention } from "./jobs/order-retention";
 import type { OrderRetentionJob } from "./jobs/order-retention";
+import { startMailRetention } from "./jobs/mail-retention";
+import type { MailRetention } from "./jobs/mail-retention";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { createMetrics } from "./metrics";
 import type { ServiceMetrics } from "./metrics";
@@ -128,12 +130,14 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;
   let retention: OrderRetentionJob | undefined;
+  let mailRetention: MailRetention | undefined;
   app.addHook("onClose", async () => {
     await retention?.stop();
     // A round under way records its mails, and a delivery under way ends, before the
     // database they use closes.
     await reminders?.stop();
     await sender?.stop();
+    await mailRetention?.stop();
     await database.close();
   });
   app.decorate("cutBackgroundWork", () => {
@@ -159,6 +163,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     retention = startOrderRetention(queries, options.clock, options.orderRetentionDays, (error) =>
       app.log.error({ err: error }, "order retention prune failed"),
     );
+    mailRetention = startMailRetention(queries, options.mail.retentionMs, options.clock, app.log);
     if (options.reminders.enabled)
       reminders = startReminderJob(
         {

@@ -67,6 +67,8 @@ async function main(): Promise<void> {
         from: settings.mailFrom,
         orderDesk: settings.orderDeskMail,
         publicUrl: settings.publicUrl,
+        concurrency: settings.mailConcurrency,
+        retentionMs: settings.mailRetentionDays * 24 * 60 * 60 * 1000,
         // Beside the SQLite file; a PostgreSQL database has no folder of its own.
         outboxDir:
           settings.smtpUrl === undefined && isPostgresSetting(settings.db)

@@ -23,6 +23,8 @@ describe("the service's settings", () => {
       rateLimitMax: 10,
       stopDeadlineMs: 10_000,
       trustProxy: false,
+      mailConcurrency: 4,
+      mailRetentionDays: 30,
     });
   });
 
@@ -64,6 +66,9 @@ describe("the service's settings", () => {
     { name: "METRICS_TOKEN", value: "x".repeat(31) },
     { name: "METRICS_TOKEN", value: `${"x".repeat(20)} ${"y".repeat(20)}` },
     { name: "ORDER_RETENTION_DAYS", value: "0" },
+    { name: "MAIL_CONCURRENCY", value: "0" },
+    { name: "MAIL_CONCURRENCY", value: "four" },
+    { name: "MAIL_RETENTION_DAYS", value: "0" },
   ])("refuse $name=$value, naming it", ({ name, value }) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);

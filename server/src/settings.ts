@@ -24,6 +24,10 @@ export interface Settings {
   orderDeskMail: string | undefined;
   /** The base of every link in a mail, without a closing slash. */
   publicUrl: string;
+  /** Deliveries at once, each over its own connection to the relay. */
+  mailConcurrency: number;
+  /** Days that sent and failed mails stay recorded. */
+  mailRetentionDays: number;
   /** Reminder rounds run; by default when mail goes through a relay. */
   reminders: boolean;
   reminderDays: number;
@@ -129,6 +133,8 @@ export function readSettings(
     stopDeadlineMs: whole("STOP_DEADLINE_SECONDS", 10, 1, 600, " of seconds") * 1000,
     trustProxy,
     ...readMailSettings(value, refuse, publicHost),
+    mailConcurrency: whole("MAIL_CONCURRENCY", 4, 1, 64),
+    mailRetentionDays: whole("MAIL_RETENTION_DAYS", 30, 1, 3650, " of days"),
     reminders: false,
     reminderDays: whole("REMINDER_DAYS", 3, 0, 365, " of days"),
     reminderIntervalSeconds: whole(

@@ -18,6 +18,10 @@ export interface SmtpReceiver {
   refuseWith: number | undefined;
   /** Holds each message this long before answering, like a slow relay. */
   delayMs: number;
+  /** Connections opened so far. */
+  connections: number;
+  /** The most messages it held at once. */
+  mostAtOnce: number;
   /** Stops listening, as a relay that is down; up() listens on the same port again. */
   down(): Promise<void>;
   up(): Promise<void>;
@@ -29,11 +33,14 @@ export interface SmtpReceiver {
 export async function startSmtpReceiver(): Promise<SmtpReceiver> {
   let server: SMTPServer | undefined;
   let port = 0;
+  let held = 0;
   const receiver: SmtpReceiver = {
     url: "",
     mails: [],
     refuseWith: undefined,
     delayMs: 0,
+    connections: 0,
+    mostAtOnce: 0,
     down: () => close(),
     up: () => listen(),
     close: () => close(),
@@ -51,11 +58,18 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
       disabledCommands: ["STARTTLS", "AUTH"],
       logger: false,
       closeTimeout: 200,
+      onConnect(_session, callback) {
+        receiver.connections++;
+        callback();
+      },
       onData(stream, session, callback) {
         const envelopeTo = session.envelope.rcptTo.map((rcpt) => rcpt.address);
+        held++;
+        receiver.mostAtOnce = Math.max(receiver.mostAtOnce, held);
         simpleParser(stream).then(
           (mail) => {
             setTimeout(() => {
+              held--;
               if (receiver.refuseWith !== undefined) {
                 const error = Object.assign(new Error("refused by the test receiver"), {
                   responseCode: receiver.refuseWith,
@@ -67,7 +81,10 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
               callback();
             }, receiver.delayMs);
           },
-          (error: unknown) => callback(error as Error),
+          (error: unknown) => {
+            held--;
+            callback(error as Error);
+          },
         );
       },
     });

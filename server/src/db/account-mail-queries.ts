@@ -16,6 +16,9 @@ export interface MailProfile {
   fiscalCode: string;
 }
 
+/** How long the link of a welcome mail confirms the address. */
+export const confirmationLinkMs = 7 * 86_400_000;
+
 export function accountMailQueries({ db }: QueryContext) {
   return {
     profile: (accountId: number): Promise<MailProfile | undefined> =>
@@ -57,10 +60,23 @@ export function accountMailQueries({ db }: QueryContext) {
         .execute();
     },
     /**
-     * Marks the address of the link's account confirmed and uses the link up; gives the account,
-     * or nothing for a link that was used or never existed.
+     * Marks the address of the link's account confirmed and uses the link up. Gives the
+     * account, with `expired` set (and nothing done) for a link older than
+     * `confirmationLinkMs`; nothing for a link that was used or never existed.
      */
-    confirm: async (tokenHash: string, now: number): Promise<number | undefined> => {
+    confirm: async (
+      tokenHash: string,
+      now: number,
+    ): Promise<{ accountId: number; expired: boolean } | undefined> => {
+      const link = await db
+        .selectFrom("addressConfirmations")
+        .select(["accountId", "createdAt"])
+        .where("tokenHash", "=", tokenHash)
+        .executeTakeFirst();
+      if (link === undefined) return undefined;
+      if (now - link.createdAt > confirmationLinkMs)
+        return { accountId: link.accountId, expired: true };
+      // taken by its delete, so of two visits at once one confirms
       const row = await db
         .deleteFrom("addressConfirmations")
         .where("tokenHash", "=", tokenHash)
@@ -73,7 +89,15 @@ export function accountMailQueries({ db }: QueryContext) {
         .where("id", "=", row.accountId)
         .where("emailConfirmedAt", "is", null)
         .execute();
-      return row.accountId;
+      return { accountId: row.accountId, expired: false };
+    },
+    /** Deletes the confirmation links made before `before`; gives how many. */
+    pruneConfirmations: async (before: number): Promise<number> => {
+      const result = await db
+        .deleteFrom("addressConfirmations")
+        .where("createdAt", "<", before)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     /** A reset link that reached its owner proves the address as well. */
     markConfirmed: async (accountId: number, now: number): Promise<void> => {

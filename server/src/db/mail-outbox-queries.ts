@@ -45,6 +45,45 @@ export interface OutboxRow {
   attempts: number;
   lastError: string;
   createdAt: number;
+  /** The JSON of its extra header lines. */
+  headers: string;
+}
+
+function outboxRow(mail: OutboxMail, now: number) {
+  return {
+    kind: mail.kind,
+    messageId: mail.messageId,
+    recipient: mail.to,
+    subject: mail.subject,
+    textBody: mail.text,
+    htmlBody: mail.html,
+    headers: JSON.stringify(mail.headers),
+    attachment: mail.attachment ? JSON.stringify(mail.attachment) : null,
+    forgetOnFinish: mail.forgetOnFinish ? 1 : 0,
+    // due at once, whatever the sender's clock says
+    nextAttemptAt: 0,
+    createdAt: now,
+    finishedAt: null,
+  };
+}
+
+/**
+ * The order mails are claimed in: account mails (a reset, a confirmation) first, then order
+ * mails, then reminders, each oldest first. Written exactly as the index mail_outbox_claim is.
+ */
+const claimOrder = sql.raw("(CASE kind WHEN 'account' THEN 0 WHEN 'order' THEN 1 ELSE 2 END)");
+
+const kindRank: Record<MailKind, number> = { account: 0, order: 1, reminder: 2 };
+
+/**
+ * Header values that hold a link with a token (List-Unsubscribe) are emptied once the mail has
+ * left or failed: the row must not keep a live secret that the token table keeps only as a
+ * digest.
+ */
+export function blankedHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [name, /token=/i.test(value) ? "" : value]),
+  );
 }
 
 export function mailOutboxQueries({ db, engine }: QueryContext) {
@@ -56,24 +95,20 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
     enqueue: async (mail: OutboxMail, now: number): Promise<number> => {
       const { id } = await db
         .insertInto("mailOutbox")
-        .values({
-          kind: mail.kind,
-          messageId: mail.messageId,
-          recipient: mail.to,
-          subject: mail.subject,
-          textBody: mail.text,
-          htmlBody: mail.html,
-          headers: JSON.stringify(mail.headers),
-          attachment: mail.attachment ? JSON.stringify(mail.attachment) : null,
-          forgetOnFinish: mail.forgetOnFinish ? 1 : 0,
-          // due at once, whatever the sender's clock says
-          nextAttemptAt: 0,
-          createdAt: now,
-          finishedAt: null,
-        })
+        .values(outboxRow(mail, now))
         .returning("id")
         .executeTakeFirstOrThrow();
       return id;
+    },
+    /** Records many mails in one statement, such as a reminder round's batch. */
+    enqueueMany: async (mails: readonly OutboxMail[], now: number): Promise<void> => {
+      // well below either engine's limit of bound values per statement
+      for (let i = 0; i < mails.length; i += 1000) {
+        await db
+          .insertInto("mailOutbox")
+          .values(mails.slice(i, i + 1000).map((mail) => outboxRow(mail, now)))
+          .execute();
+      }
     },
     /**
      * Takes up to `limit` due mails for this instance until `leaseUntil`. Rows locked by another
@@ -88,8 +123,10 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           query
             .selectFrom("mailOutbox")
             .select("id")
-            .where("state", "=", "pending")
+            // written as the index mail_outbox_claim is (a bound value would not match it)
+            .where(sql<boolean>`state = 'pending'`)
             .where("nextAttemptAt", "<=", now)
+            .orderBy(claimOrder)
             .orderBy("id")
             .limit(limit)
             .$if(engine === "postgres", (due) => due.forUpdate().skipLocked()),
@@ -114,7 +151,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         ])
         .execute();
       return rows
-        .sort((a, b) => a.id - b.id)
+        .sort((a, b) => kindRank[a.kind] - kindRank[b.kind] || a.id - b.id)
         .map((row) => ({
           id: row.id,
           kind: row.kind,
@@ -132,12 +169,13 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         }));
     },
     /**
-     * Ends a mail: delivered, or refused for good. Its text and attachment go, since they may
-     * hold a one-time link or the owner's data that must not outlive the mail in the database;
-     * the record of it stays. A mail to a deleted account forgets whom it was for as well.
+     * Ends a mail: delivered, or refused for good. Its text and attachment go, and every header
+     * that carries a token, since they may hold a one-time link or the owner's data that must not
+     * outlive the mail in the database; the record of it stays until it is pruned. A mail to a
+     * deleted account forgets whom it was for as well.
      */
     finish: async (
-      id: number,
+      mail: Pick<ClaimedMail, "id" | "headers">,
       state: "sent" | "failed",
       now: number,
       error = "",
@@ -151,15 +189,26 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           textBody: "",
           htmlBody: "",
           attachment: null,
+          headers: JSON.stringify(blankedHeaders(mail.headers)),
         })
-        .where("id", "=", id)
+        .where("id", "=", mail.id)
         .execute();
       await db
         .updateTable("mailOutbox")
         .set({ recipient: "", subject: "", headers: "{}", lastError: "" })
-        .where("id", "=", id)
+        .where("id", "=", mail.id)
         .where("forgetOnFinish", "=", 1)
         .execute();
+    },
+    /** Deletes sent and failed mails that ended before `before`; gives how many. */
+    prune: async (before: number): Promise<number> => {
+      const result = await db
+        .deleteFrom("mailOutbox")
+        // written as the index mail_outbox_finished is (a bound value would not match it)
+        .where(sql<boolean>`state <> 'pending'`)
+        .where("finishedAt", "<", before)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     /** Puts a mail back for a later try. */
     retryAt: async (id: number, at: number, error: string): Promise<void> => {
@@ -184,6 +233,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           "attempts",
           "lastError",
           "createdAt",
+          "headers",
         ])
         .orderBy("id")
         .execute(),

@@ -528,6 +528,21 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX release_requests_device ON release_requests(device_id, created_at);
   `,
   },
+  // Mails are claimed by what they are for (account, order, reminder), then oldest first: the
+  // index holds the due rows in that order, in place of the one by due time alone.
+  `
+  CREATE INDEX mail_outbox_claim ON mail_outbox ((CASE kind WHEN 'account' THEN 0 WHEN 'order' THEN 1 ELSE 2 END), id)
+    WHERE state = 'pending';
+  DROP INDEX mail_outbox_due;
+  `,
+  // Sent and failed mails are pruned after the retention time, and links expire: indexes on
+  // the times they go by. Mails that ended before keep no header with a token in it.
+  `
+  CREATE INDEX mail_outbox_finished ON mail_outbox (finished_at) WHERE state <> 'pending';
+  CREATE INDEX unsubscribe_tokens_created ON unsubscribe_tokens (created_at);
+  CREATE INDEX address_confirmations_created ON address_confirmations (created_at);
+  UPDATE mail_outbox SET headers = '{}' WHERE state <> 'pending' AND headers LIKE '%token=%';
+  `,
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

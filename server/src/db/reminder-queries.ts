@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { QueryContext } from "./queries";
-import type { DeviceRow } from "./device-queries";
+import type { CounterState, DeviceRow } from "./device-queries";
 
 export type ReminderKind = "fill" | "clean";
 
@@ -17,6 +17,36 @@ function dueBy(kind: ReminderKind, engine: QueryContext["engine"], until: number
   return sql<boolean>`sleeping_since IS NULL AND ${open} AND ${dueAt} <= ${until}`;
 }
 
+/** What a reminder needs of a device: its names and what its counters follow from. */
+export type ReminderDevice = Pick<
+  DeviceRow,
+  | "id"
+  | "accountId"
+  | "serialNumber"
+  | "description"
+  | "room"
+  | "fillFrequency"
+  | "cleanFrequency"
+  | keyof CounterState
+>;
+
+const reminderColumns = [
+  "id",
+  "accountId",
+  "serialNumber",
+  "description",
+  "room",
+  "fillFrequency",
+  "cleanFrequency",
+  "fillPeriodStart",
+  "fillAsleepMs",
+  "zebQuantity",
+  "cleanPeriodStart",
+  "cleanAsleepMs",
+  "serviceAsleepMs",
+  "sleepingSince",
+] as const satisfies readonly (keyof ReminderDevice)[];
+
 export interface ReminderAccount {
   id: number;
   userName: string;
@@ -24,12 +54,29 @@ export interface ReminderAccount {
   remindersOff: number;
 }
 
+/** How long the unsubscribe link of a reminder works; every later reminder carries a new one. */
+export const unsubscribeLinkMs = 90 * 86_400_000;
+
+export interface UnsubscribeLink extends ReminderAccount {
+  /** When the link's reminder was written. */
+  createdAt: number;
+}
+
+export const unsubscribeLinkLive = (link: UnsubscribeLink, now: number): boolean =>
+  now - link.createdAt <= unsubscribeLinkMs;
+
 export function reminderQueries({ db, engine }: QueryContext) {
-  const unsubscribeAccount = (tokenHash: string): Promise<ReminderAccount | undefined> =>
+  const unsubscribeAccount = (tokenHash: string): Promise<UnsubscribeLink | undefined> =>
     db
       .selectFrom("unsubscribeTokens")
       .innerJoin("accounts", "accounts.id", "unsubscribeTokens.accountId")
-      .select(["accounts.id", "accounts.userName", "accounts.culture", "accounts.remindersOff"])
+      .select([
+        "accounts.id",
+        "accounts.userName",
+        "accounts.culture",
+        "accounts.remindersOff",
+        "unsubscribeTokens.createdAt",
+      ])
       .where("unsubscribeTokens.tokenHash", "=", tokenHash)
       .executeTakeFirst();
   return {
@@ -48,58 +95,67 @@ export function reminderQueries({ db, engine }: QueryContext) {
       const rows = await db.selectFrom(due).select("due.accountId").distinct().execute();
       return rows.map((row) => row.accountId);
     },
-    /** The owner's awake devices whose `kind` period ends by `until`, not reminded of it yet. */
-    dueForOwner: (kind: ReminderKind, accountId: number, until: number): Promise<DeviceRow[]> => {
-      return db
-        .selectFrom("devices")
-        .selectAll()
-        .where("accountId", "=", accountId)
+    /**
+     * Marks the owners' awake devices whose `kind` period ends by `until` reminded of that
+     * period, and gives the rows it marked. The update tests the due condition itself, the
+     * NULL-safe "not reminded of this period" included: of two rounds that race for a device,
+     * the second waits for the first's row lock, finds the device reminded, and gets nothing.
+     */
+    markDue: async (
+      kind: ReminderKind,
+      accountIds: readonly number[],
+      until: number,
+    ): Promise<ReminderDevice[]> => {
+      if (accountIds.length === 0) return [];
+      const rows = await db
+        .updateTable("devices")
+        .set((eb) =>
+          kind === "fill"
+            ? { fillRemindedStart: eb.ref("fillPeriodStart") }
+            : { cleanRemindedStart: eb.ref("cleanPeriodStart") },
+        )
+        .where("accountId", "in", accountIds)
         .where(dueBy(kind, engine, until))
-        .orderBy("id")
+        .returning(reminderColumns)
+        .execute();
+      return rows.sort((a, b) => a.id - b.id);
+    },
+    accounts: async (accountIds: readonly number[]): Promise<ReminderAccount[]> =>
+      accountIds.length === 0
+        ? []
+        : db
+            .selectFrom("accounts")
+            .select(["id", "userName", "culture", "remindersOff"])
+            .where("id", "in", accountIds)
+            .execute(),
+    addUnsubscribeTokens: async (
+      tokens: readonly { tokenHash: string; accountId: number }[],
+      now: number,
+    ) => {
+      if (tokens.length === 0) return;
+      await db
+        .insertInto("unsubscribeTokens")
+        .values(tokens.map((token) => ({ ...token, createdAt: now })))
         .execute();
     },
     /**
-     * Records that the owner was reminded of the period that starts at `periodStart`; false when
-     * the device has moved on meanwhile (reset, asleep) and needs another look.
+     * Stops reminders for the account a live token was made for (`now` at most
+     * `unsubscribeLinkMs` after the token); gives the token's account whether it acted or not,
+     * undefined for an unknown token.
      */
-    markReminded: async (
-      kind: ReminderKind,
-      deviceId: number,
-      periodStart: number,
-    ): Promise<boolean> => {
-      const column = kind === "fill" ? "fillPeriodStart" : "cleanPeriodStart";
-      const reminded = kind === "fill" ? "fillRemindedStart" : "cleanRemindedStart";
+    unsubscribe: async (tokenHash: string, now: number): Promise<UnsubscribeLink | undefined> => {
+      const link = await unsubscribeAccount(tokenHash);
+      if (!link || !unsubscribeLinkLive(link, now)) return link;
+      await db.updateTable("accounts").set({ remindersOff: 1 }).where("id", "=", link.id).execute();
+      return link;
+    },
+    /** Deletes the unsubscribe tokens made before `before`; gives how many. */
+    pruneUnsubscribeTokens: async (before: number): Promise<number> => {
       const result = await db
-        .updateTable("devices")
-        .set({ [reminded]: periodStart })
-        .where("id", "=", deviceId)
-        .where(column, "=", periodStart)
-        .where("sleepingSince", "is", null)
+        .deleteFrom("unsubscribeTokens")
+        .where("createdAt", "<", before)
         .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
-    account: (accountId: number): Promise<ReminderAccount | undefined> =>
-      db
-        .selectFrom("accounts")
-        .select(["id", "userName", "culture", "remindersOff"])
-        .where("id", "=", accountId)
-        .executeTakeFirst(),
-    addUnsubscribeToken: async (tokenHash: string, accountId: number, now: number) => {
-      await db
-        .insertInto("unsubscribeTokens")
-        .values({ tokenHash, accountId, createdAt: now })
-        .execute();
-    },
-    /** Stops reminders for the account the token was made for; undefined for an unknown token. */
-    unsubscribe: async (tokenHash: string): Promise<ReminderAccount | undefined> => {
-      const account = await unsubscribeAccount(tokenHash);
-      if (!account) return undefined;
-      await db
-        .updateTable("accounts")
-        .set({ remindersOff: 1 })
-        .where("id", "=", account.id)
-        .execute();
-      return account;
+      return Number(result.numDeletedRows);
     },
     /** The account an unsubscribe token was made for. */
     unsubscribeAccount,

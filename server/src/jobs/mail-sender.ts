@@ -6,11 +6,11 @@ import type { Deliver } from "../mail/transport";
 export interface MailSender {
   /** Looks for due mails now instead of at the next poll; never waits for a delivery. */
   kick(): void;
-  /** No new deliveries; resolves when the one under way has ended, or at once after cut(). */
+  /** No new deliveries; resolves when every one under way has ended, or at once after cut(). */
   stop(): Promise<void>;
   /**
-   * Stops waiting for the delivery under way. Its mail stays claimed until the lease ends and
-   * is then sent again: a mail may go twice after a forced stop, but is never lost.
+   * Stops waiting for the deliveries under way. Their mails stay claimed until the lease ends and
+   * are then sent again: a mail may go twice after a forced stop, but is never lost.
    */
   cut(): void;
 }
@@ -27,23 +27,28 @@ function describe(error: unknown): string {
 }
 
 /**
- * Delivers the outbox one mail at a time. A 5xx answer is final: the mail is recorded as failed.
- * Anything else (no connection, a timeout, a 4xx) is tried again after a wait that doubles each
- * time, until maxAttempts tries; the mail then counts as failed too, so that a relay that never
- * comes back is not called forever.
+ * Delivers the outbox over up to `concurrency` deliveries at once, each claiming the most
+ * urgent due mail (account mails, then order mails, then reminders, oldest first) as it becomes
+ * free, so a mail asked for behind a backlog waits for one delivery, not for the backlog. A 5xx
+ * answer is final: the mail is recorded as failed. Anything else (no connection, a timeout, a
+ * 4xx) is tried again after a wait that doubles each time, until maxAttempts tries; the mail
+ * then counts as failed too, so that a relay that never comes back is not called forever.
  */
 export function startMailSender(
   outbox: MailOutboxQueries,
   deliver: Deliver,
-  options: Pick<MailOptions, "pollMs" | "firstRetryMs" | "maxRetryMs" | "maxAttempts" | "leaseMs">,
+  options: Pick<
+    MailOptions,
+    "pollMs" | "firstRetryMs" | "maxRetryMs" | "maxAttempts" | "leaseMs" | "concurrency"
+  >,
   log: FastifyBaseLogger,
   now: () => number = Date.now,
 ): MailSender {
   let stopped = false;
-  // set by a kick during a round: something may have been recorded after the last claim
-  let again = false;
-  const askedAgain = () => again;
-  let running: Promise<void> | undefined;
+  // counts kicks: a delivery that found nothing looks again when one came meanwhile, since
+  // something may have been recorded after its claim
+  let kicks = 0;
+  const workers = new Set<Promise<void>>();
   let release: (() => void) | undefined;
 
   const waitAfter = (attempts: number) =>
@@ -59,37 +64,42 @@ export function startMailSender(
         { mailId: mail.id, attempts: mail.attempts, replyCode: code, err: describe(error) },
         final ? "mail not delivered: given up" : "mail not delivered: will try again",
       );
-      if (final) await outbox.finish(mail.id, "failed", now(), describe(error));
+      if (final) await outbox.finish(mail, "failed", now(), describe(error));
       else await outbox.retryAt(mail.id, now() + waitAfter(mail.attempts), describe(error));
       return;
     }
-    await outbox.finish(mail.id, "sent", now());
+    await outbox.finish(mail, "sent", now());
     log.info({ mailId: mail.id }, "mail delivered");
   }
 
-  async function drain(): Promise<void> {
-    do {
-      again = false;
-      while (!stopped) {
-        const at = now();
-        const claimed = await outbox.claim(at, at + options.leaseMs, 1);
-        if (claimed.length === 0) break;
-        for (const mail of claimed) await deliverOne(mail);
+  /** One delivery line: claims and delivers until nothing is due. */
+  async function work(): Promise<void> {
+    while (!stopped) {
+      const seen = kicks;
+      const at = now();
+      const [mail] = await outbox.claim(at, at + options.leaseMs, 1);
+      if (mail === undefined) {
+        if (seen !== kicks) continue;
+        return;
       }
-    } while (askedAgain() && !stopped);
+      // a mail found: there may be more, for another line
+      if (workers.size < options.concurrency) spawn();
+      await deliverOne(mail);
+    }
+  }
+
+  function spawn(): void {
+    const line: Promise<void> = work()
+      .catch((error: unknown) => log.warn({ err: describe(error) }, "mail outbox round failed"))
+      .finally(() => workers.delete(line));
+    workers.add(line);
   }
 
   function kick(): void {
     if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = drain()
-      .catch((error: unknown) => log.warn({ err: describe(error) }, "mail outbox round failed"))
-      .finally(() => {
-        running = undefined;
-      });
+    kicks++;
+    // a free line claims at once, even while others wait on a slow relay
+    if (workers.size < options.concurrency) spawn();
   }
 
   const timer = setInterval(kick, options.pollMs);
@@ -104,8 +114,12 @@ export function startMailSender(
     stop: async () => {
       stopped = true;
       clearInterval(timer);
-      if (!running || cutOff) return;
-      await Promise.race([running, new Promise<void>((resolve) => (release = resolve))]);
+      if (workers.size > 0 && !cutOff)
+        await Promise.race([
+          Promise.all([...workers]),
+          new Promise<void>((resolve) => (release = resolve)),
+        ]);
+      deliver.close?.();
     },
     cut: () => {
       cutOff = true;

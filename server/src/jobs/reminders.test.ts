@@ -14,9 +14,11 @@ import {
   getAsAccount,
   movableClock,
   signIn,
+  start,
+  testEngine,
   testService,
 } from "../../test/test-service";
-import { reminderRound } from "./reminders";
+import { reminderRound, startReminderJob } from "./reminders";
 import type { ReminderRoundDeps } from "./reminders";
 
 const opened: ServiceDatabase[] = [];
@@ -29,6 +31,45 @@ async function open(setting: string): Promise<Queries> {
   opened.push(database);
   return createQueries(database);
 }
+
+/** `count` more owners, each with one device whose refill is overdue at `now`. */
+async function addDueOwners(queries: Queries, count: number, now: number): Promise<string[]> {
+  const [template] = await queries.devices.listAll();
+  if (!template) throw new Error("no device");
+  const fields: Partial<typeof template> = { ...template };
+  delete fields.id;
+  const owners: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const userName = `owner${i}@bench.example`;
+    const accountId = await queries.accounts.insert({
+      userName,
+      passwordHash: "x",
+      createdAt: now,
+      company: "",
+      address: "",
+      city: "",
+      zipCode: "",
+      state: "",
+      country: "",
+    });
+    await queries.devices.insert({
+      ...(fields as typeof template),
+      accountId,
+      serialNumber: `OWNED-${i}`,
+      fillPeriodStart: now - 40 * dayMs,
+    });
+    owners.push(userName);
+  }
+  return owners;
+}
+
+/** A clock from the tests' start date that runs as real time does, for leases to run out. */
+function runningClock() {
+  const origin = Date.now();
+  return () => new Date(start.getTime() + Date.now() - origin);
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** The demo accounts on a fresh database, a clock to move, and the mails each round records. */
 async function setUp({ shared = false } = {}) {
@@ -45,8 +86,8 @@ async function setUp({ shared = false } = {}) {
     queries: q,
     clock: time.clock,
     settings: { days: 3, intervalMs: 60_000, publicUrl: "https://veltor.example" },
-    enqueue: async (_q, mail) => {
-      mails.push(mail);
+    enqueue: async (_q, batch) => {
+      mails.push(...batch);
     },
     holder,
     ...more,
@@ -156,7 +197,7 @@ describe("the reminder round", () => {
     expect(mail.headers["List-Unsubscribe-Post"]).toBe("List-Unsubscribe=One-Click");
     expect(mail.text).toContain(link?.[1]);
     const path = link?.[2] ?? "";
-    const app = await testService({ db: setting, seed: false });
+    const app = await testService({ db: setting, seed: false, clock: time.clock });
     try {
       const page = await app.inject({ method: "GET", url: path });
       expect(page.statusCode).toBe(200);
@@ -193,6 +234,30 @@ describe("the reminder round", () => {
     }
   });
 
+  it("takes an unsubscribe link for 90 days; later its page says a newer reminder carries a fresh one", async () => {
+    const { setting, round, mails, time } = await setUp({ shared: true });
+    await round();
+    const path = /\/VELtorService\/unsubscribe\?token=[\w-]+/.exec(mails[0]?.text ?? "")?.[0] ?? "";
+    const app = await testService({ db: setting, seed: false, clock: time.clock });
+    try {
+      time.advanceDays(91);
+      const form = {
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "List-Unsubscribe=One-Click",
+      };
+      for (const method of ["GET", "POST"] as const) {
+        const page = await app.inject({ method, url: path, ...form });
+        expect(page.statusCode).toBe(400);
+        expect(page.body).toContain("This link has expired");
+        expect(page.body).toContain("Each newer reminder carries a fresh link.");
+      }
+      // the expired link stopped nothing
+      expect((await round()).mailed.map((m) => m.to)).toContain("demo@veltor.example");
+    } finally {
+      await app.close();
+    }
+  });
+
   it("runs once across two instances on one database, each period mailed once", async () => {
     const { setting, round, queries, time } = await setUp({ shared: true });
     const second = await open(setting);
@@ -203,6 +268,54 @@ describe("the reminder round", () => {
     time.advanceDays(22);
     expect((await round(second, "b")).result.ran).toBe(true);
     expect((await round(queries, "a")).result.ran).toBe(false);
+  });
+
+  it("takes over from a holder that died within the lease, however long the interval", async () => {
+    const { round, queries, time, deps } = await setUp();
+    const now = time.clock().getTime();
+    // a round began a minute ago and its instance died: it renews its lease no more
+    expect(await queries.reminders.takeLease("reminders", "dead", now - 1000, now + 59_000)).toBe(
+      true,
+    );
+    expect((await round(queries, "alive")).result.ran).toBe(false);
+    const later = movableClock(new Date(now + 60_000));
+    const result = await reminderRound({ ...deps(queries, "alive"), clock: later.clock });
+    expect(result).toMatchObject({ ran: true, mails: 1 });
+  });
+
+  it("ends the round at the next batch once another instance has taken its lease", async () => {
+    const { queries, time, deps } = await setUp();
+    await addDueOwners(queries, 30, time.clock().getTime());
+    const now = time.clock().getTime();
+    let batches = 0;
+    const result = await reminderRound({
+      ...deps(queries, "first"),
+      batch: 10,
+      enqueue: async (q) => {
+        // the lease ran out while this batch was recorded, and another instance took it
+        if (++batches === 1)
+          await q.reminders.takeLease("reminders", "second", now + 60_000, now + 120_000);
+      },
+    });
+    expect(batches).toBe(1);
+    expect(result.ran).toBe(true);
+  });
+
+  it("writes each batch's mails in one go, and reads the due devices of a large table in batches", async () => {
+    const { queries, time, deps } = await setUp();
+    const owners = await addDueOwners(queries, 25, time.clock().getTime());
+    const batches: string[][] = [];
+    const result = await reminderRound({
+      ...deps(queries, "one"),
+      batch: 10,
+      enqueue: async (_q, batch) => {
+        batches.push(batch.map((mail) => mail.to));
+      },
+    });
+    expect(result).toMatchObject({ mails: 26, devices: 27 });
+    // ten owners' devices of each kind at a time: the demo owner is due for both kinds
+    expect(batches).toHaveLength(3);
+    expect(batches.flat().sort()).toEqual([...owners, "demo@veltor.example"].sort());
   });
 
   it("reads the due devices of a large table in batches, never the whole table", async () => {
@@ -221,6 +334,68 @@ describe("the reminder round", () => {
     const { result } = await round();
     // half of the new devices and the two demo ones, in one mail for their owner
     expect(result).toMatchObject({ ran: true, mails: 1, devices: 602 });
+  });
+});
+
+// One process holds both instances here; SQLite's write lock would make one instance's
+// transaction wait for the other's on the same thread, so these run where instances race.
+describe.runIf(testEngine === "postgres")("reminder rounds on two instances at once", () => {
+  it("mail every owner exactly once when rounds outlast their interval", async () => {
+    const { setting, queries } = await setUp({ shared: true });
+    const second = await open(setting);
+    const clock = runningClock();
+    const owners = await addDueOwners(queries, 60, clock().getTime());
+    const mailed: string[] = [];
+    const failures: unknown[] = [];
+    // each batch of 5 owners takes 40 ms to record: a round of about half a second, against
+    // an interval of 20 ms and a lease of 100 ms
+    const jobs = [queries, second].map((q, i) =>
+      startReminderJob(
+        {
+          queries: q,
+          clock,
+          settings: { days: 3, intervalMs: 20, publicUrl: "https://veltor.example" },
+          enqueue: async (_q, batch) => {
+            await pause(40);
+            mailed.push(...batch.map((mail) => mail.to));
+          },
+          holder: `instance-${i}`,
+          leaseMs: 100,
+          batch: 5,
+        },
+        () => undefined,
+        (error) => failures.push(error),
+      ),
+    );
+    try {
+      await expect.poll(() => mailed.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(61);
+      await pause(500);
+    } finally {
+      await Promise.all(jobs.map((job) => job.stop()));
+    }
+    expect(failures).toEqual([]);
+    expect(mailed.sort()).toEqual([...owners, "demo@veltor.example"].sort());
+  });
+
+  it("mail nothing twice when two rounds race for the same owners", async () => {
+    // as when one instance's lease ran out mid-batch and another carried on: the marking
+    // alone decides, and the round that loses a device mails nothing about it
+    const { setting, queries, time, deps } = await setUp({ shared: true });
+    const second = await open(setting);
+    const owners = await addDueOwners(queries, 40, time.clock().getTime());
+    const mailed: string[] = [];
+    const racing = (q: Queries) =>
+      reminderRound({
+        ...deps(q, "same-holder"),
+        batch: 4,
+        enqueue: async (_q, batch) => {
+          await pause(5);
+          mailed.push(...batch.map((mail) => mail.to));
+        },
+      });
+    const [a, b] = await Promise.all([racing(queries), racing(second)]);
+    expect(a.mails + b.mails).toBe(41);
+    expect(mailed.sort()).toEqual([...owners, "demo@veltor.example"].sort());
   });
 });
 
@@ -256,6 +431,19 @@ describe("reminders on a running service", () => {
         payload: "List-Unsubscribe=One-Click",
       });
       expect(stopped.statusCode).toBe(200);
+      // the row of the sent reminder keeps no live link
+      await expect
+        .poll(async () => (await app.mailOutbox()).map((row) => [row.state, row.headers]))
+        .toEqual([
+          [
+            "sent",
+            JSON.stringify({
+              "Auto-Submitted": "auto-generated",
+              "List-Unsubscribe": "",
+              "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+            }),
+          ],
+        ]);
       // the other owner's app last spoke Italian; a later round finds its device due and
       // mails only that owner
       const other = await signIn(app, "other@veltor.example");

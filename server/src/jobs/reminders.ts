@@ -1,8 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { hashToken, newSecretToken } from "../auth/secret-token";
 import type { BoundQueries, Queries } from "../db/queries";
-import type { DeviceRow } from "../db/device-queries";
-import type { ReminderKind } from "../db/reminder-queries";
+import type { ReminderDevice, ReminderKind } from "../db/reminder-queries";
 import { counterFigures } from "../devices/counters";
 import { dayMs } from "../time";
 import type { OutboxMail } from "../db/mail-outbox-queries";
@@ -23,16 +22,20 @@ export interface ReminderRoundDeps {
   clock: () => Date;
   settings: ReminderSettings;
   /**
-   * Records a mail in the transaction that marks its devices reminded: the outbox, unless a
-   * test or the bench looks at the mails itself.
+   * Records a batch's mails in the transaction that marks their devices reminded: the outbox,
+   * unless a test or the bench looks at the mails itself.
    */
-  enqueue?: (queries: BoundQueries, mail: OutboxMail, now: number) => Promise<unknown>;
+  enqueue?: (queries: BoundQueries, mails: OutboxMail[], now: number) => Promise<unknown>;
   /** Names this instance in the lease. */
   holder?: string;
   /** Asked between owners: a stop ends the round there, the rest waits for the next one. */
   stopping?: () => boolean;
   /** Told what each round that ran to its end did. */
   onRoundEnd?: RoundReporter;
+  /** How long the round's lease lasts unrenewed; LEASE_MS unless a test shortens it. */
+  leaseMs?: number;
+  /** Owners' devices read per batch; BATCH unless a test makes rounds of many batches. */
+  batch?: number;
 }
 
 export interface RoundResult {
@@ -43,84 +46,134 @@ export interface RoundResult {
 }
 
 const LEASE = "reminders";
-/** Owners read at once. */
+/**
+ * The round's lease, whatever the interval: renewed before each batch and whenever half of it
+ * has passed, so an instance that dies mid-round hands over within this time.
+ */
+export const LEASE_MS = 60_000;
+/** Due devices read at once, for at most this many owners of each kind. */
 const BATCH = 500;
 
 export interface DueItem {
-  device: DeviceRow;
+  device: ReminderDevice;
   kind: ReminderKind;
   daysLeft: number;
 }
 
+/** Thrown inside a batch's transaction to undo it: the round ends there. */
+class RoundEnded extends Error {}
+
 /**
  * One round: every awake device whose refill or cleaning falls due within the set days, or is
  * overdue, and whose owner was not reminded of that period yet, gets its owner one mail listing
- * them. Owners are read in batches, so a round never holds the whole table. The mark and the mail are written in one transaction,
- * so that no instance, restart or later round mails the same period again.
+ * them. Owners are taken in batches: per batch one update marks the due devices of all its
+ * owners and gives them back, one insert writes their unsubscribe links and one their mails, in
+ * one transaction, so that no instance, restart or later round mails the same period again.
+ * The round ends before the next batch, or at the next owner, when the service stops or the
+ * lease could not be renewed (another instance then holds it and carries on).
  */
 export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResult> {
   const { queries, clock, settings } = deps;
   const holder = deps.holder ?? randomUUID();
+  const leaseMs = deps.leaseMs ?? LEASE_MS;
+  const batch = deps.batch ?? BATCH;
   const now = clock().getTime();
-  if (!(await queries.reminders.takeLease(LEASE, holder, now, now + settings.intervalMs)))
-    return { ran: false, mails: 0, devices: 0 };
+  let renewedAt = now;
+  let lost = false;
+  const renew = async (): Promise<boolean> => {
+    const at = clock().getTime();
+    const held = await queries.reminders.takeLease(LEASE, holder, at, at + leaseMs);
+    if (held) renewedAt = at;
+    else lost = true;
+    return held;
+  };
+  if (!(await renew())) return { ran: false, mails: 0, devices: 0 };
+  // a batch that takes long (a slow database) still renews in time
+  const renewer = setInterval(() => {
+    if (!lost && clock().getTime() - renewedAt >= leaseMs / 2) renew().catch(() => (lost = true));
+  }, leaseMs / 4);
+  renewer.unref();
+  const ended = () => lost || (deps.stopping?.() ?? false);
   const dueBy = now + settings.days * dayMs;
-  const enqueue = deps.enqueue ?? ((q, mail, at) => q.mailOutbox.enqueue(mail, at));
+  const enqueue =
+    deps.enqueue ??
+    ((q: BoundQueries, mails: OutboxMail[], at: number) => q.mailOutbox.enqueueMany(mails, at));
   const result: RoundResult = { ran: true, mails: 0, devices: 0 };
   const began = performance.now();
   let ownersSeen = 0;
-  for (;;) {
-    const owners = new Set([
-      ...(await queries.reminders.dueOwners("fill", dueBy, BATCH)),
-      ...(await queries.reminders.dueOwners("clean", dueBy, BATCH)),
-    ]);
-    if (owners.size === 0) break;
-    ownersSeen += owners.size;
-    let marked = 0;
-    for (const accountId of owners) {
-      if (deps.stopping?.()) return result;
-      const count = await queries.transaction(async (q) => {
-        const reminded: DueItem[] = [];
-        for (const kind of ["fill", "clean"] as const) {
-          for (const device of await q.reminders.dueForOwner(kind, accountId, dueBy)) {
-            const start = kind === "fill" ? device.fillPeriodStart : device.cleanPeriodStart;
-            if (!(await q.reminders.markReminded(kind, device.id, start))) continue;
-            const figures = counterFigures(device, now);
-            const daysLeft = kind === "fill" ? figures.daysToFill : figures.daysToClean;
-            reminded.push({ device, kind, daysLeft });
+  try {
+    for (;;) {
+      if (ended() || !(await renew())) break;
+      const owners = [
+        ...new Set([
+          ...(await queries.reminders.dueOwners("fill", dueBy, batch)),
+          ...(await queries.reminders.dueOwners("clean", dueBy, batch)),
+        ]),
+      ];
+      if (owners.length === 0) break;
+      ownersSeen += owners.length;
+      const done = await queries
+        .transaction(async (q) => {
+          const byOwner = new Map<number, DueItem[]>();
+          for (const kind of ["fill", "clean"] as const) {
+            for (const device of await q.reminders.markDue(kind, owners, dueBy)) {
+              const figures = counterFigures(device, now);
+              const daysLeft = kind === "fill" ? figures.daysToFill : figures.daysToClean;
+              const items = byOwner.get(device.accountId) ?? [];
+              items.push({ device, kind, daysLeft });
+              byOwner.set(device.accountId, items);
+            }
           }
-        }
-        const account = await q.reminders.account(accountId);
-        if (reminded.length === 0 || !account || account.remindersOff) return reminded.length;
-        const token = newSecretToken();
-        await q.reminders.addUnsubscribeToken(hashToken(token), accountId, now);
-        const mail = reminderMail(
-          {
-            to: account.userName,
-            language: mailLanguage(account.culture),
-            items: reminded,
-            appUrl: `${settings.publicUrl}/`,
-            unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`,
-          },
-          settings.publicUrl,
-        );
-        await enqueue(q, mail, now);
-        result.mails++;
-        return reminded.length;
-      });
-      marked += count;
-      result.devices += count;
+          const accounts = await q.reminders.accounts([...byOwner.keys()]);
+          const tokens: { tokenHash: string; accountId: number }[] = [];
+          const mails: OutboxMail[] = [];
+          let devices = 0;
+          for (const account of accounts.sort((a, b) => a.id - b.id)) {
+            if (ended()) throw new RoundEnded();
+            const items = byOwner.get(account.id) ?? [];
+            devices += items.length;
+            if (account.remindersOff) continue;
+            const token = newSecretToken();
+            tokens.push({ tokenHash: hashToken(token), accountId: account.id });
+            mails.push(
+              reminderMail(
+                {
+                  to: account.userName,
+                  language: mailLanguage(account.culture),
+                  items,
+                  appUrl: `${settings.publicUrl}/`,
+                  unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`,
+                },
+                settings.publicUrl,
+              ),
+            );
+          }
+          await q.reminders.addUnsubscribeTokens(tokens, now);
+          if (mails.length > 0) await enqueue(q, mails, now);
+          return { mails: mails.length, devices };
+        })
+        .catch((error: unknown) => {
+          if (error instanceof RoundEnded) return undefined;
+          throw error;
+        });
+      if (!done) break;
+      result.mails += done.mails;
+      result.devices += done.devices;
+      // owners whose devices moved on while read are looked at again; a batch that marks
+      // nothing ends the round
+      if (done.devices === 0) break;
     }
-    // owners whose devices moved on while read are looked at again; a batch that marks
-    // nothing ends the round
-    if (marked === 0) break;
+  } finally {
+    clearInterval(renewer);
   }
-  deps.onRoundEnd?.({
-    startedAt: now,
-    durationMs: performance.now() - began,
-    owners: ownersSeen,
-    mails: result.mails,
-  });
+  if (!ended()) {
+    deps.onRoundEnd?.({
+      startedAt: now,
+      durationMs: performance.now() - began,
+      owners: ownersSeen,
+      mails: result.mails,
+    });
+  }
   return result;
 }
 
@@ -144,12 +197,22 @@ export function startReminderJob(
   let running: Promise<unknown> | null = null;
   let stopped = false;
   let release: (() => void) | undefined;
+  let retry: NodeJS.Timeout | undefined;
   const tick = () => {
     // a round that outlasts the interval is not joined by a second one
     if (stopped || running) return;
     running = reminderRound({ ...deps, holder, stopping: () => stopped })
       .then((result) => {
         if (result.mails > 0) onMailed();
+        // another instance holds the lease: should it have died, its lease runs out within
+        // the lease time, and the round is taken over then rather than an interval later
+        if (!result.ran && !stopped && retry === undefined) {
+          retry = setTimeout(() => {
+            retry = undefined;
+            tick();
+          }, deps.leaseMs ?? LEASE_MS);
+          retry.unref();
+        }
       })
       .catch(onError)
       .finally(() => (running = null));
@@ -163,6 +226,7 @@ export function startReminderJob(
     async stop() {
       stopped = true;
       clearTimeout(first);
+      clearTimeout(retry);
       clearInterval(timer);
       if (!running || cutOff) return;
       await Promise.race([running, new Promise<void>((done) => (release = done))]);

@@ -20,6 +20,10 @@ export interface MailOptions {
   maxAttempts: number;
   /** How long a claimed mail is this instance's; longer than one delivery can take. */
   leaseMs: number;
+  /** Deliveries at once, each over its own connection to the relay. */
+  concurrency: number;
+  /** How long sent and failed mails stay recorded before they are pruned. */
+  retentionMs: number;
   /** Told of each mail written to the outbox folder; the service's log otherwise. */
   announce: ((line: string) => void) | undefined;
 }
@@ -44,6 +48,8 @@ export function resolveMailOptions(
     maxRetryMs: given?.maxRetryMs ?? 60 * 60 * 1000,
     maxAttempts: given?.maxAttempts ?? 20,
     leaseMs: given?.leaseMs ?? 2 * 60 * 1000,
+    concurrency: given?.concurrency ?? 4,
+    retentionMs: given?.retentionMs ?? 30 * 24 * 60 * 60 * 1000,
     announce: given?.announce,
   };
 }

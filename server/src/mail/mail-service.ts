@@ -24,7 +24,8 @@ export function mailDestination(options: MailOptions): string {
 /** How this instance hands one mail on: to the relay, into the outbox folder, or not at all. */
 export function mailDelivery(options: MailOptions, log: FastifyBaseLogger): Deliver | undefined {
   const announce = options.announce ?? ((line: string) => log.info(line));
-  if (options.smtpUrl !== undefined) return smtpDeliver(options.smtpUrl, options.from);
+  if (options.smtpUrl !== undefined)
+    return smtpDeliver(options.smtpUrl, options.from, options.concurrency);
   if (options.outboxDir !== undefined)
     return fileDeliver(options.outboxDir, options.from, announce);
   return undefined;

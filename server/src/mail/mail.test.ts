@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, assert, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/database";
+import { createQueries } from "../db/queries";
 import type { DeviceRecord } from "../devices/device-record";
 import { stopWithin } from "../graceful-stop";
 import { shipAddressRecord } from "../orders/order-request";
@@ -11,6 +13,7 @@ import type { SmtpReceiver } from "../../test/smtp-receiver";
 import {
   freshDatabase,
   getAsAccount,
+  movableClock,
   signIn,
   tempDir,
   testEngine,
@@ -109,6 +112,25 @@ describe("the mails of the service", () => {
     expect(confirm.body).toContain('lang="it"');
     expect(confirm.body).toContain("nuovo@veltor.example");
     expect((await app.inject({ url: linkIn(mail, "confirm") })).statusCode).toBe(400);
+  });
+
+  it("confirms with a welcome link for 7 days; later its page says it has expired", async () => {
+    const time = movableClock();
+    const app = await service({ clock: time.clock });
+    await register(app, "late@veltor.example", "en");
+    await register(app, "early@veltor.example", "en");
+    const mails = await receiver.waitFor(2);
+    const link = (to: string) => {
+      const mail = mails.find((m) => m.envelopeTo[0] === to);
+      assert.isDefined(mail);
+      return linkIn(mail, "confirm");
+    };
+    time.advanceDays(6.9);
+    expect((await app.inject({ url: link("early@veltor.example") })).statusCode).toBe(200);
+    time.advanceDays(0.2);
+    const late = await app.inject({ url: link("late@veltor.example") });
+    expect(late.statusCode).toBe(400);
+    expect(late.body).toContain("This confirmation link has expired");
   });
 
   describe("of an order", () => {
@@ -282,6 +304,52 @@ describe("the mail sender", () => {
     const started = performance.now();
     expect(await stopWithin(app, 200)).toBe(false);
     expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it("delivers several mails at once over a few kept connections, and a stop waits for each under way", async () => {
+    const app = await service({ mail: { ...mailThrough(receiver), concurrency: 3 } });
+    apps = [];
+    receiver.delayMs = 300;
+    const addresses = Array.from({ length: 6 }, (_, i) => `pool${i}@veltor.example`);
+    for (const email of addresses) await register(app, email, "en");
+    await expect.poll(() => attemptsSoFar(app)).toBeGreaterThanOrEqual(3);
+    const underWay = await attemptsSoFar(app);
+    expect(await stopWithin(app, 5000)).toBe(true);
+    // every mail claimed before the stop reached the relay
+    expect(receiver.mails.length).toBeGreaterThanOrEqual(underWay);
+    expect(receiver.mostAtOnce).toBeGreaterThanOrEqual(2);
+    expect(receiver.mostAtOnce).toBeLessThanOrEqual(3);
+    expect(receiver.connections).toBeLessThanOrEqual(3);
+  });
+
+  it("sends a reset asked for behind a backlog next, ahead of order mails and reminders", async () => {
+    const db = await freshDatabase({ shared: true });
+    const backlog = Array.from({ length: 30 }, (_, i) => ({
+      kind: i % 3 === 0 ? ("order" as const) : ("reminder" as const),
+      messageId: `<backlog-${i}@app.veltor.example>`,
+      to: `backlog${i}@veltor.example`,
+      subject: i % 3 === 0 ? "order" : "reminder",
+      text: "t",
+      html: "h",
+      headers: {},
+    }));
+    const database = await openDatabase(db);
+    await createQueries(database).mailOutbox.enqueueMany(backlog, Date.now());
+    await database.close();
+    receiver.delayMs = 50;
+    const app = await service({ db, mail: { ...mailThrough(receiver), concurrency: 1 } });
+    await receiver.waitFor(1);
+    expect((await forgot(app, demoUserName)).statusCode).toBe(200);
+    const arrivedBefore = receiver.mails.length;
+    const mails = await receiver.waitFor(31);
+    const subjects = mails.map((mail) => mail.subject);
+    // the delivery under way when it was asked for, then the reset
+    expect(subjects.indexOf("Reset your VELtor password")).toBeLessThanOrEqual(arrivedBefore + 1);
+    const rest = subjects.filter((subject) => subject !== "Reset your VELtor password");
+    expect(rest).toEqual([
+      ...Array.from({ length: 10 }, () => "order"),
+      ...Array.from({ length: 20 }, () => "reminder"),
+    ]);
   });
 
   it("without a relay writes each mail as an .eml file beside the database, one line each", async () => {

@@ -3,8 +3,13 @@ import { join } from "node:path";
 import { createTransport } from "nodemailer";
 import type { OutboxMail } from "../db/mail-outbox-queries";
 
-/** Hands one mail to the world; rejects with the relay's refusal or the connection's failure. */
-export type Deliver = (mail: OutboxMail & { id: number; createdAt: number }) => Promise<void>;
+/**
+ * Hands one mail to the world; rejects with the relay's refusal or the connection's failure.
+ * `close` ends the connections it keeps, once nothing more is to be delivered.
+ */
+export type Deliver = ((mail: OutboxMail & { id: number; createdAt: number }) => Promise<void>) & {
+  close?: () => void;
+};
 
 /** The relay's settings from SMTP_URL; user and password are taken out of the address. */
 export function smtpOptions(smtpUrl: string) {
@@ -57,11 +62,24 @@ function message(mail: OutboxMail & { createdAt: number }, from: string) {
   };
 }
 
-export function smtpDeliver(smtpUrl: string, from: string): Deliver {
-  const transport = createTransport(smtpOptions(smtpUrl));
-  return async (mail) => {
+/**
+ * Delivers over a pool of up to `connections` connections to the relay, kept open between
+ * mails: a new connection per mail (and its TLS handshake) would bound the rate far below what
+ * a relay takes.
+ */
+export function smtpDeliver(smtpUrl: string, from: string, connections: number): Deliver {
+  const transport = createTransport({
+    ...smtpOptions(smtpUrl),
+    pool: true,
+    maxConnections: connections,
+  });
+  const deliver: Deliver = async (mail) => {
     await transport.sendMail(message(mail, from));
   };
+  deliver.close = () => {
+    transport.close();
+  };
+  return deliver;
 }
 
 /**

@@ -32,6 +32,8 @@ const texts = {
     confirmed: (user: string) => `Grazie: l'indirizzo ${user} è confermato.`,
     invalidConfirm:
       "Questo link di conferma è già stato usato o non è completo. Se l'indirizzo è già confermato, non serve altro.",
+    expiredTitle: "Link scaduto",
+    expiredConfirm: `Questo link di conferma è scaduto: un link di conferma vale 7 giorni. Anche il link di una mail per reimpostare la password conferma l'indirizzo: chiedila con «${dictionaries.it.forgotPassword}» nella schermata di accesso dell'app.`,
   },
   en: {
     resetTitle: "New password",
@@ -49,6 +51,8 @@ const texts = {
     confirmed: (user: string) => `Thank you: the address ${user} is confirmed.`,
     invalidConfirm:
       "This confirmation link has been used already or is incomplete. If your address is confirmed already, nothing else is needed.",
+    expiredTitle: "Link expired",
+    expiredConfirm: `This confirmation link has expired: a confirmation link works for 7 days. The link of a password reset mail confirms the address too: ask for one with “${dictionaries.en.forgotPassword}” on the app's login screen.`,
   },
 } as const;
 
@@ -249,16 +253,25 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
     async (request, reply) => {
       const token = text(request.query.token);
       const now = options.clock().getTime();
-      const accountId =
+      const link =
         token === "" || token.length > 200
           ? undefined
           : await queries.accountMail.confirm(hashToken(token), now);
       const account =
-        accountId === undefined ? undefined : await queries.accountMail.profile(accountId);
+        link === undefined ? undefined : await queries.accountMail.profile(link.accountId);
       const acceptLanguage = request.headers["accept-language"];
       if (!account) {
         const language = requestLanguage(acceptLanguage);
         return send(reply, 400, invalid(language, texts[language].invalidConfirm));
+      }
+      if (link?.expired) {
+        const language = requestLanguage(acceptLanguage, account.culture);
+        const t = texts[language];
+        return send(
+          reply,
+          400,
+          page(language, t.expiredTitle, `<p id="linkExpired">${escapeHtml(t.expiredConfirm)}</p>`),
+        );
       }
       const language = requestLanguage(acceptLanguage, account.culture);
       const t = texts[language];

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashToken } from "../auth/secret-token";
 import { escapeHtml } from "../html-escape";
 import { mailLanguage } from "../mail/compose";
+import { unsubscribeLinkLive } from "../db/reminder-queries";
 import type { ServiceContext } from "../service-context";
 import { page, send } from "./mail-pages";
 
@@ -16,6 +17,9 @@ const WORDS = {
     done: "This account gets no more reminders of refills and cleanings.",
     unknownTitle: "Link not valid",
     unknown: "This link is not complete or not valid. Use the link in your latest reminder mail.",
+    expiredTitle: "Link expired",
+    expired:
+      "This link has expired: the link of a reminder works for 90 days. Each newer reminder carries a fresh link.",
   },
   it: {
     askTitle: "Promemoria VELtor",
@@ -26,6 +30,9 @@ const WORDS = {
     unknownTitle: "Link non valido",
     unknown:
       "Questo link non è completo o non è valido. Usa il link della tua ultima mail di promemoria.",
+    expiredTitle: "Link scaduto",
+    expired:
+      "Questo link è scaduto: il link di un promemoria vale 90 giorni. Ogni promemoria più recente ne porta uno nuovo.",
   },
 } as const;
 
@@ -46,13 +53,22 @@ const pageAnswers = {
  */
 export async function unsubscribeRoutes(
   app: FastifyInstance,
-  { queries }: ServiceContext,
+  { queries, options }: ServiceContext,
 ): Promise<void> {
   const tags = ["pages"];
   const refuse = (request: FastifyRequest, reply: FastifyReply) => {
     const language = mailLanguage("", request.headers["accept-language"]);
     const w = WORDS[language];
     return send(reply, 400, page(language, w.unknownTitle, `<p>${escapeHtml(w.unknown)}</p>`));
+  };
+  const expired = (request: FastifyRequest, reply: FastifyReply, culture: string) => {
+    const language = mailLanguage(culture, request.headers["accept-language"]);
+    const w = WORDS[language];
+    return send(
+      reply,
+      400,
+      page(language, w.expiredTitle, `<p id="linkExpired">${escapeHtml(w.expired)}</p>`),
+    );
   };
   await app.register(async (scope) => {
     // One-click unsubscribers may post their one field as multipart; it carries nothing we read.
@@ -77,6 +93,8 @@ export async function unsubscribeRoutes(
         const token = request.query.token ?? "";
         const account = token ? await queries.reminders.unsubscribeAccount(hashToken(token)) : null;
         if (!account) return refuse(request, reply);
+        if (!unsubscribeLinkLive(account, options.clock().getTime()))
+          return expired(request, reply, account.culture);
         const language = mailLanguage(account.culture, request.headers["accept-language"]);
         const w = WORDS[language];
         const action = `${unsubscribePath}?token=${encodeURIComponent(token)}`;
@@ -106,8 +124,12 @@ export async function unsubscribeRoutes(
       },
       async (request, reply) => {
         const token = request.query.token ?? "";
-        const account = token ? await queries.reminders.unsubscribe(hashToken(token)) : undefined;
+        const now = options.clock().getTime();
+        const account = token
+          ? await queries.reminders.unsubscribe(hashToken(token), now)
+          : undefined;
         if (!account) return refuse(request, reply);
+        if (!unsubscribeLinkLive(account, now)) return expired(request, reply, account.culture);
         const language = mailLanguage(account.culture, request.headers["accept-language"]);
         const w = WORDS[language];
         return send(reply, 200, page(language, w.doneTitle, `<p>${escapeHtml(w.done)}</p>`));
