@@ -1,5 +1,6 @@
-import type { InjectOptions } from "fastify";
+import type { FastifyInstance, InjectOptions } from "fastify";
 import QRCode from "qrcode";
+import type { AccountAnswer } from "../../app/src/service/account-record";
 import type {
   DeviceRecord,
   ResultEnvelope,
@@ -7,8 +8,10 @@ import type {
 } from "../../app/src/service/device-record";
 import { PATHS } from "../../app/src/service/endpoints";
 import { ADDRESS_MEMBERS } from "../../app/src/screens/ordering/order-form";
+import { defaultDemoPassword } from "../src/app-options";
 import { demoClaimCode } from "../src/seed/catalogue";
-import { basicAuth, formBody } from "./test-service";
+import { otherUserName } from "../src/seed/demo-accounts";
+import { basicAuth, formBody, signIn } from "./test-service";
 
 export type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
 type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
@@ -45,6 +48,13 @@ const deviceMembers: Members<DeviceRecord> = {
 };
 const envelopeMembers: Members<ResultEnvelope> = { Result: "any" };
 const tokenMembers: Members<TokenAnswer> = { access_token: ["string"] };
+const accountMembers: Members<AccountAnswer> = {
+  UserName: ["string"],
+  Confirmed: ["boolean"],
+  MailReminders: ["boolean"],
+  Orders: ["array"],
+  Currency: ["string"],
+};
 
 export interface AppCall {
   method: "get" | "post";
@@ -59,8 +69,11 @@ export interface AppCall {
     | { kind: "array of"; members: Record<string, readonly JsonType[] | "any"> }
     | { kind: "JSON text" }
     | { kind: "any JSON" };
-  /** The request as the app makes it, against the seeded service. */
-  sample: (token: string) => InjectOptions | Promise<InjectOptions>;
+  /**
+   * The request as the app makes it, against the seeded service, with the demo account's token;
+   * a request that would take the demo account away uses another account of the service.
+   */
+  sample: (token: string, app: FastifyInstance) => InjectOptions | Promise<InjectOptions>;
 }
 
 const place = {
@@ -281,6 +294,74 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
       method: "POST",
       url: PATHS.logout,
       headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+  accountMe: {
+    method: "get",
+    security: "bearer",
+    reads: { kind: "object", members: accountMembers },
+    sample: (token) => ({ url: PATHS.accountMe, headers: { authorization: `Bearer ${token}` } }),
+  },
+  changePassword: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["CurrentPassword", "NewPassword"] },
+    reads: { kind: "any JSON" },
+    // the same password again, so that the demo account signs in as before
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.changePassword,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { CurrentPassword: defaultDemoPassword, NewPassword: defaultDemoPassword },
+    }),
+  },
+  accountReminders: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["Mail"] },
+    reads: { kind: "any JSON" },
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.accountReminders,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { Mail: true },
+    }),
+  },
+  accountExport: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: [] },
+    reads: { kind: "any JSON" },
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.accountExport,
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    }),
+  },
+  accountDelete: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["Password"] },
+    reads: { kind: "any JSON" },
+    sample: async (_token, app) => ({
+      method: "POST",
+      url: PATHS.accountDelete,
+      headers: { authorization: `Bearer ${await signIn(app, otherUserName)}` },
+      payload: { Password: defaultDemoPassword },
+    }),
+  },
+  removeVelTor: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["SerialNumber"] },
+    reads: { kind: "array of", members: deviceMembers },
+    // the asleep device, which no other request here names
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.removeVelTor,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { SerialNumber: "VT55-0004" },
     }),
   },
 };
