@@ -3,7 +3,7 @@
  * loads only where the phone offers local notifications, so the browser app does not carry it.
  */
 import { currentScreen, navigateUrl } from "../core/navigation";
-import { atLogout, readRecord } from "../core/store";
+import { atLogout } from "../core/store";
 import { platform } from "../platform/current";
 
 /**
@@ -11,29 +11,6 @@ import { platform } from "../platform/current";
  * whether the owner turned the reminders off.
  */
 export const REMINDERS_KEY = "reminderNotifications";
-
-/** Whether this phone offers reminders at all (local notifications, device mode only). */
-export function offersPhoneReminders(): boolean {
-  return Boolean(platform().notifier);
-}
-
-/** Whether the owner leaves the phone's reminders on (they are, until turned off). */
-export function phoneRemindersOn(): boolean {
-  const state = readRecord(REMINDERS_KEY);
-  return !(state && typeof state === "object" && (state as { off?: unknown }).off === true);
-}
-
-/**
- * Turns the phone's reminders on, planned from the stored device list, or off, cancelling every
- * one; the choice is kept for every later list. Resolves once the phone has been told.
- */
-export async function choosePhoneReminders(on: boolean): Promise<void> {
-  const notifier = platform().notifier;
-  if (!notifier) return;
-  const list = readRecord("VelTors");
-  const { chooseReminders } = await import("./phone-reminders");
-  await chooseReminders(notifier, on, Array.isArray(list) ? list : []);
-}
 
 /** Schedules and cancels the reminders a stored device list asks for; browsers get none. */
 export function remindOfDueDevices(list: unknown): void {

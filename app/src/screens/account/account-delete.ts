@@ -5,39 +5,25 @@ import type { Screen } from "../../core/navigation";
 import { logout } from "../../core/store";
 import { PATHS } from "../../service/endpoints";
 import { accountRequest } from "./account-request";
-import { KEYS } from "./account-texts";
 
-/** The confirmation below the delete button: the password, then a last tap. */
+/** The delete button and its confirmation below it: the password, then a last tap. */
 export const DELETE_MARKUP =
-  '<input type="button" id="deleteAccount" class="danger" value="DELETE">' +
-  '<div id="deleteConfirm" class="account-form" role="group" aria-labelledby="deleteAccount" hidden>' +
-  '<p id="deleteWarning"></p>' +
-  '<label id="deletePasswordLabel" for="deletePassword"></label>' +
+  '<input type="button" id="deleteAccount" class="danger" data-key="deleteAccount">' +
+  '<div id="deleteConfirm" role="group" aria-labelledby="deleteAccount" hidden>' +
+  '<p data-key="deleteAccountWarning"></p>' +
+  '<label for="deletePassword" data-key="deletePassword"></label>' +
   '<input type="password" id="deletePassword" maxlength="30" autocomplete="current-password">' +
-  '<input type="button" id="confirmDelete" class="danger" value="DELETE">' +
-  '<input type="button" id="cancelDelete" value="CANCEL"></div>';
+  '<input type="button" id="confirmDelete" class="danger" data-key="confirmDelete">' +
+  '<input type="button" id="cancelDelete" data-key="cancel"></div>';
 
-function confirmation(): HTMLElement | null {
-  return document.getElementById("deleteConfirm");
-}
+const byId = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-function passwordField(): HTMLInputElement | null {
-  const field = document.getElementById("deletePassword");
-  return field instanceof HTMLInputElement ? field : null;
-}
-
-function openConfirmation(): void {
-  const box = confirmation();
-  if (box) box.hidden = false;
-  passwordField()?.focus();
-}
-
-function closeConfirmation(): void {
-  const box = confirmation();
-  if (box) box.hidden = true;
-  const field = passwordField();
-  if (field) field.value = "";
-  document.getElementById("deleteAccount")?.focus();
+/** Opens the confirmation, or closes it and forgets the password typed. */
+function confirmation(open: boolean): void {
+  byId("deleteConfirm").hidden = !open;
+  const password = byId("deletePassword");
+  if (!open) password.value = "";
+  byId(open ? "deletePassword" : "deleteAccount").focus();
 }
 
 /**
@@ -45,27 +31,23 @@ function closeConfirmation(): void {
  * opens the start screen, saying the account is gone.
  */
 function confirmDelete(): void {
-  const password = passwordField()?.value ?? "";
-  if (password === "") {
-    messageBox(lookup(KEYS.deletePasswordRequired));
+  const password = byId("deletePassword").value;
+  if (!password) {
+    messageBox(lookup("deletePasswordRequired"));
     return;
   }
-  accountRequest({
-    path: PATHS.accountDelete,
-    body: { Password: password },
-    done() {
-      // read before the logout takes the dictionaries away
-      const text = lookup(KEYS.accountDeleted);
-      logout();
-      messageBox(text);
-      navigateUrl("index");
-      return undefined;
-    },
+  accountRequest(PATHS.accountDelete, { Password: password }, () => {
+    // read before the logout takes the dictionaries away
+    const text = lookup("accountDeleted");
+    logout();
+    messageBox(text);
+    navigateUrl("index");
+    return undefined;
   });
 }
 
 export function bindDelete(screen: Screen): void {
-  screen.bind(document.getElementById("deleteAccount"), openConfirmation);
-  screen.bind(document.getElementById("cancelDelete"), closeConfirmation);
-  screen.bind(document.getElementById("confirmDelete"), confirmDelete);
+  screen.bind(byId("deleteAccount"), () => confirmation(true));
+  screen.bind(byId("cancelDelete"), () => confirmation(false));
+  screen.bind(byId("confirmDelete"), confirmDelete);
 }

@@ -1,76 +1,69 @@
 import { locale, lookup } from "../../core/dictionary";
 import { escapeHtml, textOf } from "../../core/html";
 import type { AccountOrder, OrderLine } from "../../service/account-record";
-import { KEYS } from "./account-texts";
 
 /** An amount as the service sends it ("12.90"), in the currency and the language on screen. */
 export function money(amount: unknown, currency: unknown): string {
   const text = textOf(amount);
-  const code = textOf(currency);
   const value = Number(text);
   if (text === "" || !Number.isFinite(value)) return text;
   try {
-    return new Intl.NumberFormat(locale(), { style: "currency", currency: code }).format(value);
+    return new Intl.NumberFormat(locale(), {
+      style: "currency",
+      currency: textOf(currency),
+    }).format(value);
   } catch {
     // no currency code Intl knows: the amount as sent, with whatever currency came
-    return `${text} ${code}`.trim();
+    return `${text} ${textOf(currency)}`.trim();
   }
 }
 
-function placedTime(order: AccountOrder): number {
-  const time = Date.parse(textOf(order.PlacedAt));
-  return Number.isNaN(time) ? -Infinity : time;
-}
+const placed = (order: AccountOrder) => Date.parse(textOf(order.PlacedAt)) || 0;
 
 function day(order: AccountOrder): string {
-  const time = placedTime(order);
-  if (time === -Infinity) return textOf(order.PlacedAt);
-  return new Intl.DateTimeFormat(locale(), { dateStyle: "medium" }).format(time);
+  const time = Date.parse(textOf(order.PlacedAt));
+  return Number.isNaN(time)
+    ? textOf(order.PlacedAt)
+    : new Intl.DateTimeFormat(locale(), { dateStyle: "medium" }).format(time);
 }
 
+/** Each status the service sends, shown through a dictionary key of its own. */
 const STATUS: Record<string, string> = {
-  received: KEYS.received,
-  shipped: KEYS.shipped,
-  cancelled: KEYS.cancelled,
+  received: "orderStatusReceived",
+  shipped: "orderStatusShipped",
+  cancelled: "orderStatusCancelled",
 };
 
-/** A status through its own dictionary key; one the app does not know is shown as sent. */
-function status(value: unknown): string {
-  const key = STATUS[textOf(value)];
-  return key === undefined ? escapeHtml(value) : escapeHtml(lookup(key));
-}
-
-function line(item: OrderLine, currency: unknown): string {
-  const code = textOf(item.Code);
-  return (
-    `<li>${escapeHtml(item.Quantity)} × ${escapeHtml(item.Item)}` +
-    `${code === "" ? "" : ` (${escapeHtml(code)})`}, ${escapeHtml(money(item.UnitPrice, currency))}</li>`
+const objects = <T>(list: unknown) =>
+  (Array.isArray(list) ? (list as unknown[]) : []).filter(
+    (item): item is T => typeof item === "object" && item !== null,
   );
-}
 
-const field = (key: string, value: string) =>
-  `<div><span class="label">${escapeHtml(lookup(key))}</span> ${value}</div>`;
+const field = (key: string, value: unknown) =>
+  `<div><b>${escapeHtml(lookup(key))}</b> ${escapeHtml(value)}</div>`;
 
-/** The account's orders, newest first, whatever order they came in. */
+/** The account's orders, newest first whatever order they came in; an unknown status as sent. */
 export function ordersMarkup(orders: unknown, currency: unknown): string {
-  const list = Array.isArray(orders)
-    ? (orders as unknown[]).filter((o): o is AccountOrder => typeof o === "object" && o !== null)
-    : [];
-  if (list.length === 0) return `<li>${escapeHtml(lookup(KEYS.noOrders))}</li>`;
-  return [...list]
-    .sort((a, b) => placedTime(b) - placedTime(a))
+  const list = objects<AccountOrder>(orders).sort((a, b) => placed(b) - placed(a));
+  if (list.length === 0) return `<li>${escapeHtml(lookup("noOrders"))}</li>`;
+  return list
     .map((order) => {
-      const inOwn = order.Currency ?? currency;
-      const lines = Array.isArray(order.Lines) ? (order.Lines as unknown[]) : [];
+      const own = order.Currency ?? currency;
+      const status = STATUS[textOf(order.Status)];
+      const lines = objects<OrderLine>(order.Lines).map(
+        (line) =>
+          `<li>${escapeHtml(line.Quantity)} × ${escapeHtml(line.Item)}` +
+          `${line.Code ? ` (${escapeHtml(line.Code)})` : ""}, ${escapeHtml(money(line.UnitPrice, own))}</li>`,
+      );
       return (
-        `<li class="account-order">` +
-        field(KEYS.orderNumber, escapeHtml(order.Number)) +
-        field(KEYS.orderDate, escapeHtml(day(order))) +
-        field(KEYS.orderLines, "") +
-        `<ul>${lines.map((l) => (typeof l === "object" && l !== null ? line(l, inOwn) : "")).join("")}</ul>` +
-        field(KEYS.orderTotal, escapeHtml(money(order.Total, inOwn))) +
-        field(KEYS.shipCity, escapeHtml(order.ShipCity)) +
-        field(KEYS.orderStatus, status(order.Status)) +
+        "<li>" +
+        field("orderNumber", order.Number) +
+        field("orderDate", day(order)) +
+        field("orderLines", "") +
+        `<ul>${lines.join("")}</ul>` +
+        field("orderTotal", money(order.Total, own)) +
+        field("orderShipCity", order.ShipCity) +
+        field("orderStatus", status ? lookup(status) : order.Status) +
         "</li>"
       );
     })

@@ -11,40 +11,36 @@ let outOn: Screen | null = null;
 
 /** Whether a request of the current screen is still out. */
 export function requestOut(): boolean {
-  const screen = currentScreen();
-  return screen !== null && outOn === screen;
-}
-
-export interface AccountRequest {
-  path: string;
-  body: unknown;
-  /** Runs with the answer, the overlay hidden; gives the key of the message to show, if any. */
-  done(answer: unknown): string | undefined;
-  /** Runs when the request failed, before the failure is told. */
-  failed?(): void;
+  return outOn !== null && outOn === currentScreen();
 }
 
 /**
  * One of the account screen's JSON POSTs, with the bearer token: the busy overlay while it is
- * out, a message after it. A refusal is told as every request's is; a 403 (a wrong password)
- * keeps the sign-in, only a 401 counts as a lost one.
+ * out, then the message whose key `done` gives (`done` runs with the answer). A refusal is told
+ * as every request's is: a 403 (a wrong password) keeps the sign-in, only a 401 counts as a lost
+ * one. Gives false, sending nothing, while another request of the screen is out.
  */
-export function accountRequest(request: AccountRequest): boolean {
+export function accountRequest(
+  path: string,
+  body: unknown,
+  done: (answer: unknown) => string | undefined,
+  failed?: () => void,
+): boolean {
   if (requestOut()) return false;
   outOn = currentScreen();
   showPleaseWait();
   postJson(
-    serviceUrl(request.path),
-    request.body,
+    serviceUrl(path),
+    body,
     (answer) => {
       outOn = null;
       hidePleaseWait();
-      const key = request.done(answer);
-      if (key !== undefined) messageBox(lookup(key));
+      const key = done(answer);
+      if (key) messageBox(lookup(key));
     },
     (failure, kind) => {
       outOn = null;
-      request.failed?.();
+      failed?.();
       return failureFunction(failure, kind);
     },
     readKey("Registered"),

@@ -159,8 +159,8 @@ describe("the account screen", () => {
     expect(field(app, "mailReminders")).toMatchObject({ checked: true, disabled: false });
     const devices = [...app.byId("accountDevices").querySelectorAll("li")];
     expect(devices.map((d) => d.textContent)).toEqual([
-      "KitchenRoom CucinaVT-001",
-      "BedroomRoom CameraVT 002/b",
+      "Kitchen Room: CucinaVT-001",
+      "Bedroom Room: CameraVT 002/b",
     ]);
     const buttons = [...app.byId("accountDevices").querySelectorAll<HTMLInputElement>("input")];
     expect(buttons.map((b) => [b.id, b.dataset.serial, b.value])).toEqual([
@@ -168,12 +168,12 @@ describe("the account screen", () => {
       ["removeDevice", "VT 002/b", "REMOVE"],
     ]);
     expect(buttons[1]?.getAttribute("aria-label")).toBe("REMOVE Bedroom VT 002/b");
-    const orders = [...app.byId("accountOrders").querySelectorAll(".account-order")];
+    const orders = [...app.byId("accountOrders").querySelectorAll(":scope > li")];
     expect(orders.map((o) => o.textContent)).toEqual([
       "Order no. 9Date May 20, 2026Items 1 × <b>Pump</b> (P1), €40.00Total €40.00Shipped to MilanoStatus Shipped",
       "Order no. 7Date Mar 1, 2026Items 2 × Zeb (ZEB), €12.90Total €25.80Shipped to TorinoStatus Received",
     ]);
-    expect(app.byId("accountOrders").querySelector("b")).toBeNull();
+    expect(app.byId("accountOrders").querySelector("li li b")).toBeNull();
     expect(overlayShown(app)).toBe(false);
   });
 
