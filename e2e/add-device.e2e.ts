@@ -123,7 +123,7 @@ describe("adding and editing a device in a real browser", () => {
     await page.click("#topAnchor");
     await page.waitForFunction(() => document.getElementById("pleaseWait")?.hidden !== false);
     await expect.poll(() => alerts.length).toBe(2);
-    expect(alerts).toEqual([EN.veltorDetails, EN.veltorRegisteredElsewhere]);
+    expect(alerts).toEqual([EN.veltorDetails, EN.ownerAsked]);
     expect(await page.evaluate(() => document.body.dataset.screen)).toBe("02A-AddVelTor");
     expect(await page.inputValue("#Description")).toBe("Non mio");
     expect(await page.inputValue("#Room")).toBe(ROOM);

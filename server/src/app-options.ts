@@ -54,6 +54,8 @@ export interface AppOptions {
   pictureReader: PictureReaderSettings;
   mail: MailOptions;
   reminders: ReminderOptions;
+  /** Days a deleted account's order is kept after it was placed, for the maker's books. */
+  orderRetentionDays: number;
 }
 
 export interface ReminderOptions {
@@ -111,6 +113,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
       intervalMs: options.reminders?.intervalMs ?? 60 * 60 * 1000,
     },
     pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
+    orderRetentionDays: options.orderRetentionDays ?? 3650,
     pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
   };
 }

@@ -21,9 +21,13 @@ import { startMailSender } from "./jobs/mail-sender";
 import type { MailSender } from "./jobs/mail-sender";
 import { startReminderJob } from "./jobs/reminders";
 import type { ReminderJob } from "./jobs/reminders";
+import { startOrderRetention } from "./jobs/order-retention";
+import type { OrderRetentionJob } from "./jobs/order-retention";
 import type { OutboxRow } from "./db/mail-outbox-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
+import { accountPageRoutes } from "./routes/account-pages";
+import { accountScreenRoutes } from "./routes/account-screen";
 import { destructionRoutes } from "./routes/destruction";
 import { deviceRegistrationRoutes } from "./routes/device-registration";
 import { deviceRoutes } from "./routes/devices";
@@ -119,7 +123,9 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   });
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;
+  let retention: OrderRetentionJob | undefined;
   app.addHook("onClose", async () => {
+    await retention?.stop();
     // A round under way records its mails, and a delivery under way ends, before the
     // database they use closes.
     await reminders?.stop();
@@ -138,6 +144,12 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     app.decorate("mailDestination", mailDestination(options.mail));
     app.decorate("mailOutbox", () => queries.mailOutbox.list());
     await setUp(app, options, queries, mail);
+    retention = startOrderRetention(
+      queries,
+      options.clock,
+      options.orderRetentionDays,
+      (error) => app.log.error({ err: error }, "order retention prune failed"),
+    );
     if (options.reminders.enabled)
       reminders = startReminderJob(
         {
@@ -225,6 +237,7 @@ async function setUp(
   destructionRoutes(app, ctx);
   oauthTokenRoutes(app, ctx);
   accountRoutes(app, ctx);
+  accountScreenRoutes(app, ctx);
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   healthRoutes(app, ctx);
@@ -234,6 +247,7 @@ async function setUp(
   await unsubscribeRoutes(app, ctx);
   await videoRoutes(app);
   mailPageRoutes(app, ctx);
+  accountPageRoutes(app, ctx);
 
   if (options.seed) {
     await seedDemoAccounts(queries, options.demoPassword, options.clock().getTime());

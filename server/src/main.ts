@@ -67,6 +67,7 @@ async function main(): Promise<void> {
         days: settings.reminderDays,
         intervalMs: settings.reminderIntervalSeconds * 1000,
       },
+      orderRetentionDays: settings.orderRetentionDays,
     });
   } catch (error) {
     if (error instanceof StartupError) refuse(error.message);

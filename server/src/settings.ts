@@ -30,6 +30,8 @@ export interface Settings {
   reminderIntervalSeconds: number;
   /** Seed the demo accounts and catalogue; off, demo accounts on the built-in password lock. */
   seedDemo: boolean;
+  /** Days a deleted account's order is kept after it was placed. */
+  orderRetentionDays: number;
 }
 
 /** Every setting that is wrong, each on its own line. */
@@ -129,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       7 * 24 * 60 * 60,
       " of seconds",
     ),
+    orderRetentionDays: whole("ORDER_RETENTION_DAYS", 3650, 1, 36_500, " of days"),
     // Only the file `npm start` makes by default holds demo data unless asked: a database a
     // deployer names is theirs.
     seedDemo:

@@ -7,6 +7,13 @@ import type { QueryContext } from "./queries";
  */
 export type MailKind = "account" | "order" | "reminder";
 
+/** A file sent with a mail. */
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: string;
+}
+
 /** A mail ready to go: everything the sender needs, composed when its cause happened. */
 export interface OutboxMail {
   kind: MailKind;
@@ -17,6 +24,9 @@ export interface OutboxMail {
   html: string;
   /** Extra header lines, such as Auto-Submitted or List-Unsubscribe. */
   headers: Record<string, string>;
+  attachment?: MailAttachment;
+  /** Once it has ended, its row keeps neither recipient nor subject, headers or text. */
+  forgetOnFinish?: boolean;
 }
 
 export interface ClaimedMail extends OutboxMail {
@@ -54,6 +64,8 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           textBody: mail.text,
           htmlBody: mail.html,
           headers: JSON.stringify(mail.headers),
+          attachment: mail.attachment ? JSON.stringify(mail.attachment) : null,
+          forgetOnFinish: mail.forgetOnFinish ? 1 : 0,
           // due at once, whatever the sender's clock says
           nextAttemptAt: 0,
           createdAt: now,
@@ -96,6 +108,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           "mailOutbox.textBody",
           "mailOutbox.htmlBody",
           "mailOutbox.headers",
+          "mailOutbox.attachment",
           "mailOutbox.attempts",
           "mailOutbox.createdAt",
         ])
@@ -111,13 +124,17 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           text: row.textBody,
           html: row.htmlBody,
           headers: JSON.parse(row.headers) as Record<string, string>,
+          ...(row.attachment === null
+            ? {}
+            : { attachment: JSON.parse(row.attachment) as MailAttachment }),
           attempts: row.attempts,
           createdAt: row.createdAt,
         }));
     },
     /**
-     * Ends a mail: delivered, or refused for good. Its text goes, since it may hold a one-time
-     * link that must not outlive the mail in the database; the record of it stays.
+     * Ends a mail: delivered, or refused for good. Its text and attachment go, since they may
+     * hold a one-time link or the owner's data that must not outlive the mail in the database;
+     * the record of it stays. A mail to a deleted account forgets whom it was for as well.
      */
     finish: async (
       id: number,
@@ -127,8 +144,21 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
     ): Promise<void> => {
       await db
         .updateTable("mailOutbox")
-        .set({ state, finishedAt: now, lastError: error, textBody: "", htmlBody: "" })
+        .set({
+          state,
+          finishedAt: now,
+          lastError: error,
+          textBody: "",
+          htmlBody: "",
+          attachment: null,
+        })
         .where("id", "=", id)
+        .execute();
+      await db
+        .updateTable("mailOutbox")
+        .set({ recipient: "", subject: "", headers: "{}", lastError: "" })
+        .where("id", "=", id)
+        .where("forgetOnFinish", "=", 1)
         .execute();
     },
     /** Puts a mail back for a later try. */

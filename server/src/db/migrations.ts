@@ -1,5 +1,6 @@
 import type { Database as SqliteHandle } from "better-sqlite3";
 import type { PoolClient } from "pg";
+import { detachOrdersStep } from "./detach-orders-step";
 import { userKeyStep } from "./user-key-step";
 
 /**
@@ -454,6 +455,42 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TABLE mail_outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'account'
     CHECK (kind IN ('account', 'order', 'reminder'));
   `,
+  // A mail may carry one attachment (the owner's data, as a JSON file): its file name, media
+  // type and content as a JSON object. It goes with the text once the mail has ended.
+  `
+  ALTER TABLE mail_outbox ADD COLUMN attachment TEXT;
+  `,
+  // Orders outlive a deleted account, detached from it (account_id null).
+  detachOrdersStep,
+  // The last mail to a deleted account forgets its recipient, subject, headers and text once it
+  // has ended, so that nothing names the address afterwards.
+  `
+  ALTER TABLE mail_outbox ADD COLUMN forget_on_finish INTEGER NOT NULL DEFAULT 0;
+  `,
+  // Asks to release an appliance to whoever holds its code: one-time links to the owner, kept
+  // as digests, each naming the device and the account that asked (gone with either).
+  {
+    sqlite: `
+  CREATE TABLE release_requests (
+    token_hash TEXT PRIMARY KEY,
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    claimer_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX release_requests_device ON release_requests(device_id, created_at);
+  `,
+    postgres: `
+  CREATE TABLE release_requests (
+    token_hash TEXT PRIMARY KEY,
+    device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    claimer_id BIGINT REFERENCES accounts(id) ON DELETE SET NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX release_requests_device ON release_requests(device_id, created_at);
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

@@ -12,6 +12,8 @@ import type { Schema } from "./schema";
 import { tokenQueries } from "./token-queries";
 import { accountMailQueries } from "./account-mail-queries";
 import { mailOutboxQueries } from "./mail-outbox-queries";
+import { accountDataQueries } from "./account-data-queries";
+import { releaseQueries } from "./release-queries";
 
 /** What a query module is built on: the database or one open transaction. */
 export interface QueryContext {
@@ -37,6 +39,8 @@ function bind(context: QueryContext) {
     mailOutbox: mailOutboxQueries(context),
     reminders: reminderQueries(context),
     community: communityQueries(context),
+    accountData: accountDataQueries(context),
+    releases: releaseQueries(context),
   };
 }
 

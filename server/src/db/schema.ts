@@ -17,6 +17,7 @@ export interface Schema {
   mailOutbox: MailOutboxTable;
   unsubscribeTokens: UnsubscribeTokensTable;
   jobLeases: JobLeasesTable;
+  releaseRequests: ReleaseRequestsTable;
 }
 
 export interface AccountsTable {
@@ -128,7 +129,8 @@ export interface PriceListTable {
 
 export interface OrdersTable {
   id: Generated<number>;
-  accountId: number;
+  /** Null once the account was deleted: the order stays for the maker's books. */
+  accountId: number | null;
   deviceId: number | null;
   serialNumber: string;
   contentKey: string;
@@ -181,6 +183,10 @@ export interface MailOutboxTable {
   lastError: Generated<string>;
   createdAt: number;
   finishedAt: number | null;
+  /** JSON object {filename, contentType, content}, or null; erased when the mail ends. */
+  attachment: Generated<string | null>;
+  /** 1: recipient, subject, headers and text are blanked when the mail ends. */
+  forgetOnFinish: Generated<number>;
 }
 
 export interface UnsubscribeTokensTable {
@@ -192,5 +198,14 @@ export interface UnsubscribeTokensTable {
 export interface JobLeasesTable {
   name: string;
   holder: string;
+  expiresAt: number;
+}
+
+export interface ReleaseRequestsTable {
+  tokenHash: string;
+  deviceId: number;
+  /** The account that holds the code and asked; null once it was deleted. */
+  claimerId: number | null;
+  createdAt: number;
   expiresAt: number;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { MailProfile } from "../db/account-mail-queries";
-import type { MailKind, OutboxMail } from "../db/mail-outbox-queries";
+import type { MailAttachment, MailKind, OutboxMail } from "../db/mail-outbox-queries";
 import { escapeHtml } from "../html-escape";
 import { formatMoney, itemLabel } from "../orders/order-summary";
 import type { PricedOrder } from "../orders/order-request";
@@ -38,6 +38,9 @@ export interface Draft {
   language: MailLanguage;
   blocks: Block[];
   headers?: Record<string, string>;
+  attachment?: MailAttachment;
+  /** The row keeps nothing that names the recipient once the mail has ended. */
+  forgetOnFinish?: boolean;
 }
 
 /**
@@ -71,6 +74,8 @@ export function composeMail(draft: Draft, publicUrl: string): OutboxMail {
     text: `${text}\n`,
     html,
     headers: { "Auto-Submitted": "auto-generated", ...draft.headers },
+    ...(draft.attachment === undefined ? {} : { attachment: draft.attachment }),
+    ...(draft.forgetOnFinish === true ? { forgetOnFinish: true } : {}),
   };
 }
 

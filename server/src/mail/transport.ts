@@ -43,6 +43,17 @@ function message(mail: OutboxMail & { createdAt: number }, from: string) {
     messageId: mail.messageId,
     date: new Date(mail.createdAt),
     headers: headerLines(mail.headers),
+    ...(mail.attachment === undefined
+      ? {}
+      : {
+          attachments: [
+            {
+              filename: mail.attachment.filename,
+              contentType: mail.attachment.contentType,
+              content: mail.attachment.content,
+            },
+          ],
+        }),
   };
 }
 

@@ -125,10 +125,10 @@ describe("registering and editing devices", () => {
     },
   );
 
-  it("tells a holder of the secret that another account has the appliance", async () => {
+  it("tells a holder of the secret that another account's owner has been asked", async () => {
     await add(demo, demoClaimCode("VT40-1101"));
     const response = await add(other, demoClaimCode("VT40-1101"));
-    expect(expectMessage(response, 409)).toBe(messageKeys.veltorRegisteredElsewhere);
+    expect(expectMessage(response, 409)).toBe(messageKeys.ownerAsked);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { askOwnerToRelease, OwnedElsewhere } from "../account/release";
 import { bearerSecurity, refusals } from "../contract";
 import type { DevicePlace } from "../db/catalogue-queries";
 import { isUniqueViolation } from "../db/database";
@@ -83,6 +84,11 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
     let wrong = false;
     try {
       wrong = !(await claim(accountId, code, place, now));
+    } catch (error) {
+      // The holder of the code asks the owner to hand the appliance on.
+      if (!(error instanceof OwnedElsewhere)) throw error;
+      await askOwnerToRelease(ctx, accountId, error.deviceId);
+      throw new ServiceError(409, messageKeys.ownerAsked);
     } finally {
       if (!wrong) await queries.rateLimits.giveBack(bucket);
     }
@@ -117,8 +123,7 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
       const { appliance } = entry;
       const registered = await catalogue.registration(appliance.serialNumber);
       if (registered) {
-        if (registered.accountId !== accountId)
-          throw new ServiceError(409, messageKeys.veltorRegisteredElsewhere);
+        if (registered.accountId !== accountId) throw new OwnedElsewhere(registered.deviceId);
         await catalogue.updatePlace(registered.deviceId, place);
         return true;
       }

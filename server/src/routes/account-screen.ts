@@ -1,0 +1,304 @@
+import type { FastifyInstance } from "fastify";
+import { hashPassword } from "../auth/password-hash";
+import { passwordProblem } from "../auth/password-rules";
+import { bearerToken } from "../auth/bearer-auth";
+import { hashToken } from "../auth/secret-token";
+import { accountAnswer, accountExport } from "../account/account-data";
+import { exportMail } from "../account/account-mails";
+import { deleteAccount } from "../account/deletion";
+import { passwordChecker } from "../account/sign-in-limit";
+import { bearerSecurity, refusals } from "../contract";
+import { limitedText } from "../contract-fields";
+import { toDeviceRecord } from "../devices/device-record";
+import { mailLanguage } from "../mail/compose";
+import { messageKeys } from "../message-keys";
+import { ServiceError } from "../service-error";
+import type { ServiceContext } from "../service-context";
+import { dayMs } from "../time";
+
+/** The longest password the app's fields hold, as at registration. */
+export const longestNewPassword = 30;
+
+const amountText = {
+  type: "string",
+  pattern: "^[0-9]+\\.[0-9]{2}$",
+  description: 'Euros with a point and two decimals, "12.90"',
+} as const;
+
+const accountSchema = {
+  type: "object",
+  required: ["UserName", "Confirmed", "MailReminders", "Currency", "Orders"],
+  properties: {
+    UserName: { type: "string", description: "The signed-in address" },
+    Confirmed: { type: "boolean", description: "Whether the address is confirmed" },
+    MailReminders: { type: "boolean", description: "Whether reminder mails are on" },
+    Currency: { type: "string", enum: ["EUR"], description: "Of every amount" },
+    Orders: {
+      type: "array",
+      description: "Newest first",
+      items: {
+        type: "object",
+        required: ["Number", "PlacedAt", "Lines", "Total", "ShipCity", "Status"],
+        properties: {
+          Number: { type: "integer" },
+          PlacedAt: { type: "string", format: "date-time", description: "ISO 8601, UTC" },
+          Lines: {
+            type: "array",
+            items: {
+              type: "object",
+              required: ["Item", "Code", "Quantity", "UnitPrice"],
+              properties: {
+                Item: { type: "string", enum: ["pump", "fan", "refill", "service"] },
+                Code: { type: "string" },
+                Quantity: { type: "integer" },
+                UnitPrice: amountText,
+              },
+            },
+          },
+          Total: amountText,
+          ShipCity: { type: "string" },
+          Status: { type: "string", enum: ["received", "shipped", "cancelled"] },
+        },
+      },
+    },
+  },
+} as const;
+
+const changePasswordBody = {
+  type: "object",
+  required: ["CurrentPassword", "NewPassword"],
+  properties: {
+    CurrentPassword: { ...limitedText("Password"), minLength: 1 },
+    NewPassword: limitedText("Password"),
+  },
+} as const;
+
+const remindersBody = {
+  type: "object",
+  required: ["Mail"],
+  properties: { Mail: { type: "boolean", description: "Reminder mails on (true) or off" } },
+} as const;
+
+const deleteBody = {
+  type: "object",
+  required: ["Password"],
+  properties: { Password: { ...limitedText("Password"), minLength: 1 } },
+} as const;
+
+const removeBody = {
+  type: "object",
+  required: ["SerialNumber"],
+  properties: { SerialNumber: { type: "string", minLength: 1, maxLength: 64 } },
+} as const;
+
+const ok = { 200: { $ref: "ResultEnvelope#" } } as const;
+const deviceList = { 200: { type: "array", items: { $ref: "DeviceRecord#" } } } as const;
+
+/** Exports an account may ask for in a day. */
+const exportsPerDay = 1;
+
+/**
+ * What the owner controls of the account from the app: its data and orders, the password,
+ * reminder mails, a copy of its data, its devices, and the account itself.
+ */
+export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { queries, options } = ctx;
+  const checkPassword = passwordChecker(ctx);
+  const tags = ["account"];
+
+  /** The signed-in account; a session whose account is gone is refused as any lost one. */
+  const accountOf = async (accountId: number) => {
+    const account = await queries.accountData.details(accountId);
+    if (!account) throw new ServiceError(401, messageKeys.sessionExpired);
+    return account;
+  };
+  const passwordHashOf = async (userName: string) =>
+    (await queries.accounts.findByUserName(userName))?.passwordHash;
+
+  app.get(
+    "/VELtorService/api/Account/Me",
+    {
+      schema: {
+        tags,
+        operationId: "getAccount",
+        summary: "The signed-in account: its address, whether reminder mails are on, its orders",
+        security: bearerSecurity,
+        response: { 200: accountSchema, ...refusals(401) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const account = await accountOf(request.accountId);
+      return accountAnswer(account, await queries.accountData.orders(account.id));
+    },
+  );
+
+  app.post<{ Body: { CurrentPassword: string; NewPassword: string } }>(
+    "/VELtorService/api/Account/ChangePassword",
+    {
+      schema: {
+        tags,
+        operationId: "changePassword",
+        summary: "Sets a new password; every other session of the account ends",
+        description:
+          "A wrong current password answers 403 passwordWrong and counts against the sign-in " +
+          "limit; the new one follows the rules of registration, at most 30 characters.",
+        security: bearerSecurity,
+        body: changePasswordBody,
+        response: { ...ok, ...refusals(400, 401, 403, 429) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const { CurrentPassword: current, NewPassword: next } = request.body;
+      const account = await accountOf(request.accountId);
+      await checkPassword(request, await passwordHashOf(account.userName), current);
+      // eslint-disable-next-line @typescript-eslint/no-misused-spread -- counted in code points
+      if ([...next].length > longestNewPassword) {
+        throw new ServiceError(400, messageKeys.passwordTooLong);
+      }
+      const weak = passwordProblem(next, account.userName);
+      if (weak) throw new ServiceError(400, weak);
+      const passwordHash = await hashPassword(next);
+      const kept = hashToken(bearerToken(request.headers.authorization) ?? "");
+      await queries.transaction(async (trx) => {
+        await trx.accounts.setPasswordHash(account.id, passwordHash);
+        await trx.accountData.revokeOtherTokens(account.id, kept);
+      });
+      request.log.info({ accountId: account.id }, "password changed");
+      return { Result: "ok" };
+    },
+  );
+
+  app.post<{ Body: { Mail: boolean } }>(
+    "/VELtorService/api/Account/Reminders",
+    {
+      schema: {
+        tags,
+        operationId: "setMailReminders",
+        summary: "Turns the account's reminder mails on or off (on again after an unsubscribe)",
+        security: bearerSecurity,
+        body: remindersBody,
+        response: {
+          200: {
+            type: "object",
+            required: ["MailReminders"],
+            properties: { MailReminders: { type: "boolean" } },
+          },
+          ...refusals(401),
+        },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      await queries.accountData.setRemindersOff(request.accountId, !request.body.Mail);
+      const account = await accountOf(request.accountId);
+      return { MailReminders: account.remindersOff === 0 };
+    },
+  );
+
+  app.post(
+    "/VELtorService/api/Account/Export",
+    {
+      schema: {
+        tags,
+        operationId: "exportAccountData",
+        summary: "Mails the account's data to its address as a JSON attachment",
+        description:
+          "Only once the address is confirmed (403 otherwise) and once a day (429 otherwise).",
+        security: bearerSecurity,
+        response: { ...ok, ...refusals(401, 403, 429) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const account = await accountOf(request.accountId);
+      if (account.emailConfirmedAt === null) {
+        throw new ServiceError(403, messageKeys.addressNotConfirmed);
+      }
+      const now = options.clock().getTime();
+      const bucket = `export|account ${String(account.id)}`;
+      const { hits } = await queries.rateLimits.hit(bucket, now, dayMs);
+      if (hits > exportsPerDay) throw new ServiceError(429, messageKeys.exportTooSoon);
+      try {
+        await queries.transaction(async (trx) => {
+          const data = accountExport(
+            account,
+            await trx.devices.listForAccount(account.id),
+            await trx.accountData.orders(account.id),
+            await trx.accountData.heldMails(account.userName),
+            now,
+          );
+          const language = mailLanguage(account.culture, request.headers["accept-language"]);
+          await trx.mailOutbox.enqueue(
+            exportMail(account.userName, language, data, ctx.mail.options.publicUrl),
+            now,
+          );
+        });
+      } catch (error) {
+        await queries.rateLimits.giveBack(bucket);
+        throw error;
+      }
+      ctx.mail.kick();
+      return { Result: "ok" };
+    },
+  );
+
+  app.post<{ Body: { Password: string } }>(
+    "/VELtorService/api/Account/Delete",
+    {
+      schema: {
+        tags,
+        operationId: "deleteAccount",
+        summary: "Deletes the account and everything that names it; its orders stay, detached",
+        description:
+          "Its devices return to the catalogue unsold. A wrong password answers 403 " +
+          "passwordWrong and counts against the sign-in limit.",
+        security: bearerSecurity,
+        body: deleteBody,
+        response: { ...ok, ...refusals(400, 401, 403, 429) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const account = await accountOf(request.accountId);
+      await checkPassword(request, await passwordHashOf(account.userName), request.body.Password);
+      await deleteAccount(ctx, account.id, request.headers["accept-language"]);
+      request.log.info({ accountId: account.id }, "account deleted");
+      return { Result: "ok" };
+    },
+  );
+
+  app.post<{ Body: { SerialNumber: string } }>(
+    "/VELtorService/api/VelTor/RemoveVelTor",
+    {
+      schema: {
+        tags: ["devices"],
+        operationId: "removeDevice",
+        summary: "The appliance leaves the account and returns to the catalogue unsold",
+        description:
+          "It can be claimed again with the code printed on it. Answers the account's " +
+          "refreshed device list; another account's device is refused with 403.",
+        security: bearerSecurity,
+        body: removeBody,
+        response: { ...deviceList, ...refusals(400, 401, 403, 404) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const serial = request.body.SerialNumber;
+      await queries.transaction(async (trx) => {
+        const registered = await trx.catalogue.registration(serial);
+        if (!registered) throw new ServiceError(404, messageKeys.veltorNotFound);
+        if (registered.accountId !== request.accountId) {
+          throw new ServiceError(403, messageKeys.veltorNotYours);
+        }
+        await trx.accountData.removeDevice(registered.deviceId);
+      });
+      const now = options.clock().getTime();
+      return (await queries.devices.listForAccount(request.accountId)).map((row) =>
+        toDeviceRecord(row, now),
+      );
+    },
+  );
+}
