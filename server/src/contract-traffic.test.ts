@@ -127,7 +127,7 @@ describe.runIf(testEngine === "sqlite")("the service behind a validating proxy",
   it.each(calls)("lets the app's request to $name and its answer pass", async ({ call }) => {
     const answer = await through(strict, await call.sample(await signIn(app), app));
     expect(answer.violations).toBe("");
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(call.status ?? 200);
   });
 
   const bearer = async () => ({ authorization: `Bearer ${await signIn(app)}` });

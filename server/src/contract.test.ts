@@ -102,7 +102,8 @@ describe.runIf(testEngine === "sqlite")("the published contract", () => {
     const ajv = new Ajv2020({ strict: false });
     const validate = ajv.compile({ ...success(operation(name)), components: doc.components });
     const answer = await app.inject(await call.sample(await signIn(app), app));
-    expect(answer.statusCode).toBe(200);
+    expect(answer.statusCode).toBe(call.status ?? 200);
+    if (call.status !== undefined) return;
     const body: unknown = answer.json();
     expect(validate(body), JSON.stringify(validate.errors)).toBe(true);
     const inner = (success(operation(name)) as { contentSchema?: object }).contentSchema;

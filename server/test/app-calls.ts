@@ -8,9 +8,7 @@ import type {
 } from "../../app/src/service/device-record";
 import { PATHS } from "../../app/src/service/endpoints";
 import { ADDRESS_MEMBERS } from "../../app/src/screens/ordering/order-form";
-import { defaultDemoPassword } from "../src/app-options";
 import { demoClaimCode } from "../src/seed/catalogue";
-import { otherUserName } from "../src/seed/demo-accounts";
 import { basicAuth, formBody, signIn } from "./test-service";
 
 export type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
@@ -73,7 +71,24 @@ export interface AppCall {
    * The request as the app makes it, against the seeded service, with the demo account's token;
    * a request that would take the demo account away uses another account of the service.
    */
-  sample: (token: string, app: FastifyInstance) => InjectOptions | Promise<InjectOptions>;
+  sample: (token: string, app?: FastifyInstance) => InjectOptions | Promise<InjectOptions>;
+  /** The status the sample is answered with, where it is not 200. */
+  status?: number;
+}
+
+let freshAccounts = 0;
+
+/** A new account of the service, signed in, for a request that changes what it acts on. */
+async function freshAccount(app: FastifyInstance | undefined, password: string): Promise<string> {
+  if (!app) throw new Error("this sample makes an account of its own on the service");
+  const userName = `sample-${String(++freshAccounts)}-${String(Date.now())}@veltor.example`;
+  const registered = await app.inject({
+    method: "POST",
+    url: PATHS.register,
+    payload: { UserName: userName, Email: userName, Password: password, City: "Torino" },
+  });
+  if (registered.statusCode !== 200) throw new Error(`registration refused: ${registered.body}`);
+  return signIn(app, userName, password);
 }
 
 const place = {
@@ -307,12 +322,12 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
     security: "bearer",
     body: { type: "application/json", members: ["CurrentPassword", "NewPassword"] },
     reads: { kind: "any JSON" },
-    // the same password again, so that the demo account signs in as before
-    sample: (token) => ({
+    // an account of its own, so that the demo account signs in as before
+    sample: async (_token, app) => ({
       method: "POST",
       url: PATHS.changePassword,
-      headers: { authorization: `Bearer ${token}` },
-      payload: { CurrentPassword: defaultDemoPassword, NewPassword: defaultDemoPassword },
+      headers: { authorization: `Bearer ${await freshAccount(app, "Primo-Segreto-Lungo-41")}` },
+      payload: { CurrentPassword: "Primo-Segreto-Lungo-41", NewPassword: "Altro-Segreto-Lungo-52" },
     }),
   },
   accountReminders: {
@@ -332,6 +347,8 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
     security: "bearer",
     body: { type: "application/json", members: [] },
     reads: { kind: "any JSON" },
+    // the demo account's address was never confirmed, and only a confirmed one gets its data
+    status: 403,
     sample: (token) => ({
       method: "POST",
       url: PATHS.accountExport,
@@ -347,8 +364,8 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
     sample: async (_token, app) => ({
       method: "POST",
       url: PATHS.accountDelete,
-      headers: { authorization: `Bearer ${await signIn(app, otherUserName)}` },
-      payload: { Password: defaultDemoPassword },
+      headers: { authorization: `Bearer ${await freshAccount(app, "Un-Segreto-Da-Buttare-63")}` },
+      payload: { Password: "Un-Segreto-Da-Buttare-63" },
     }),
   },
   removeVelTor: {
