@@ -144,11 +144,8 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     app.decorate("mailDestination", mailDestination(options.mail));
     app.decorate("mailOutbox", () => queries.mailOutbox.list());
     await setUp(app, options, queries, mail);
-    retention = startOrderRetention(
-      queries,
-      options.clock,
-      options.orderRetentionDays,
-      (error) => app.log.error({ err: error }, "order retention prune failed"),
+    retention = startOrderRetention(queries, options.clock, options.orderRetentionDays, (error) =>
+      app.log.error({ err: error }, "order retention prune failed"),
     );
     if (options.reminders.enabled)
       reminders = startReminderJob(
