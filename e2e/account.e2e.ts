@@ -341,6 +341,28 @@ describe.each(JOURNEYS)("the account screen in $mode mode, in $language", (journ
   });
 });
 
+describe.each([
+  { mode: "browser", language: "it" },
+  { mode: "device", language: "en" },
+] as const)("the account screen in $mode mode, in $language", ({ mode, language }) => {
+  it("has its texts in the language and no axe finding at 320 pixels", async () => {
+    const texts = dictionaries[language];
+    const owner = await newOwner();
+    const phone = await openApp(mode, language);
+    const { page, errors } = phone;
+    await signInAs(phone, owner);
+    await openAccountByKeyboard(page);
+    expect(await page.textContent("#accountOrders")).toBe(texts.noOrders);
+    expect(await page.textContent("#accountDevices")).toBe(texts.noDevices);
+    expect(await page.inputValue("#exportData")).toBe(texts.exportData);
+    expect(await page.textContent('label[for="mailReminders"]')).toBe(texts.mailReminders);
+    expect(await page.getAttribute("html", "lang")).toBe(language);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
 /** Top and height of the side menu's rows, its white block and its dimmed part. */
 function menuGeometry(page: Page) {
   return page.evaluate(() => {
