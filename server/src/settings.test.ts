@@ -60,6 +60,7 @@ describe("the service's settings", () => {
     { name: "REMINDERS", value: "yes" },
     { name: "REMINDER_DAYS", value: "-1" },
     { name: "REMINDER_INTERVAL_SECONDS", value: "0" },
+    { name: "ORDER_RETENTION_DAYS", value: "0" },
   ])("refuse $name=$value, naming it", ({ name, value }) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);

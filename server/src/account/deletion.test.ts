@@ -145,6 +145,57 @@ describe("deleting an account", () => {
     expect(claimed.statusCode).toBe(200);
   });
 
+  it("lets the order desk's copy still on its way go, then forget the address", async () => {
+    const second = "second.owner@veltor.example";
+    expect(
+      (
+        await post("Account/Register", undefined, {
+          UserName: second,
+          Email: second,
+          Password: password,
+        })
+      ).statusCode,
+    ).toBe(200);
+    await noMailPending();
+    const token = await signIn(app, second, password);
+    expect(
+      (
+        await getAsAccount(
+          app,
+          token,
+          `${API}/VelTor/AddVelTor?qrcode=${encodeURIComponent(demoClaimCode("VT55-1103"))}&${place}`,
+        )
+      ).statusCode,
+    ).toBe(200);
+    // the relay holds each mail a while: the desk's copy is still on its way when the account goes
+    receiver.delayMs = 500;
+    const order = await appCalls.placeOrder.sample(token);
+    const payload = { ...(order.payload as object), SerialNumber: "VT55-1103", PumpCode: null };
+    const ordered = await app.inject({
+      ...order,
+      payload: { ...payload, VelTor: "VT55-1103", VelTorSerialNumber: "VT55-1103", Quantity: "1" },
+    });
+    expect(ordered.statusCode, ordered.body).toBe(200);
+    const secondId = await withDatabase(
+      setting,
+      async ({ db }) =>
+        (
+          await db
+            .selectFrom("accounts")
+            .select("id")
+            .where("userKey", "=", second)
+            .executeTakeFirstOrThrow()
+        ).id,
+    );
+    const before = receiver.mails.length;
+    expect((await post("Account/Delete", token, { Password: password })).statusCode).toBe(200);
+    await noMailPending();
+    receiver.delayMs = 0;
+    const delivered = receiver.mails.slice(before);
+    expect(delivered.flatMap((mail) => mail.envelopeTo)).toContain(desk);
+    expect(await rowsNaming(setting, secondId, [second])).toEqual([]);
+  });
+
   it("removes detached orders once they are past their retention, and no other", async () => {
     const database = await withDatabase(setting, async (opened) => {
       const queries = createQueries(opened);
@@ -156,7 +207,7 @@ describe("deleting an account", () => {
       return { early, late, left, lines: lines.length };
     });
     expect(database.early).toBe(0);
-    expect(database.late).toBe(1);
+    expect(database.late).toBe(2);
     expect(database.left).toHaveLength(1);
     assert.isNotNull(database.left[0]?.accountId);
     expect(database.lines).toBe(1);

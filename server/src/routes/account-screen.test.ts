@@ -3,6 +3,7 @@ import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, i
 import type { DeviceRecord } from "../devices/device-record";
 import { messageKeys } from "../message-keys";
 import { demoClaimCode } from "../seed/catalogue";
+import { accountKeys } from "../seed/dictionaries";
 import { demoUserName, otherUserName } from "../seed/demo-accounts";
 import { defaultDemoPassword } from "../app-options";
 import { appCalls } from "../../test/app-calls";
@@ -100,6 +101,18 @@ describe("the account's own requests", () => {
     return signIn(app, userName, password);
   }
 
+  it("labels the side menu's account row in both dictionaries", async () => {
+    const answer = await app.inject({ url: "/VELtorservice/api/VelTor/LanguageFromServer" });
+    const { language } = JSON.parse(answer.json<string>()) as {
+      language: Record<string, Record<string, string>>;
+    };
+    expect([language.it?.account, language.en?.account]).toEqual(["Account", "Account"]);
+    for (const key of accountKeys) {
+      expect(language.it?.[key]?.trim(), key).toBeTruthy();
+      expect(language.en?.[key]?.trim(), key).toBeTruthy();
+    }
+  });
+
   it("shows the account with its orders newest first, amounts as texts in euros", async () => {
     const demo = await signIn(app);
     expect(await me(demo)).toEqual({
@@ -192,7 +205,7 @@ describe("the account's own requests", () => {
     expect((await me(demo)).UserName).toBe(demoUserName);
   });
 
-  it("turns reminder mails off and on again, also after an unsubscribe", async () => {
+  it("turns reminder mails off and on again", async () => {
     const demo = await signIn(app);
     const off = await post("Account/Reminders", demo, { Mail: false });
     expect(off.json()).toEqual({ MailReminders: false });
@@ -283,6 +296,11 @@ describe("the account's own requests", () => {
     expect(
       expectMessage(await post("VelTor/RemoveVelTor", demo, { SerialNumber: "VT40-0001" }), 404),
     ).toBe(messageKeys.veltorNotFound);
+    const summary = await app.inject({
+      ...(await appCalls.orderSummary.sample(demo)),
+      headers: { authorization: `Bearer ${demo}` },
+    });
+    expect(expectMessage(summary, 404)).toBe(messageKeys.veltorNotFound);
     // another account's device
     expect(
       expectMessage(await post("VelTor/RemoveVelTor", demo, { SerialNumber: "VT40-9001" }), 403),
