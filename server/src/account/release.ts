@@ -19,7 +19,8 @@ export class OwnedElsewhere extends Error {
 
 /**
  * Asks the owner of the device, by mail, to release it to whoever holds its code: at most once
- * a day per device, whoever asks. Neither side learns the other's address.
+ * a day per device, whoever asks; each account that asked is told once it is released. Neither
+ * side learns the other's address.
  */
 export async function askOwnerToRelease(
   ctx: ServiceContext,
@@ -29,9 +30,20 @@ export async function askOwnerToRelease(
   const now = ctx.options.clock().getTime();
   const token = newSecretToken();
   const asked = await ctx.queries.transaction(async (trx) => {
-    if (await trx.releases.askedSince(deviceId, now - dayMs)) return false;
     const device = await trx.accountData.device(deviceId);
     if (!device) return false;
+    if (await trx.releases.askedSince(deviceId, now - dayMs)) {
+      // The owner was asked today; this account hears of the release all the same. Its row's
+      // link is never sent to anyone.
+      if (!(await trx.releases.hasAsked(deviceId, claimerId, now))) {
+        await trx.releases.insert(
+          { tokenHash: hashToken(newSecretToken()), deviceId, claimerId, mailed: false },
+          now,
+          releaseLifetimeMs,
+        );
+      }
+      return false;
+    }
     const owner = await trx.accountMail.profile(device.accountId);
     if (!owner) return false;
     await trx.releases.insert(
@@ -57,17 +69,19 @@ export async function askOwnerToRelease(
 
 /**
  * Releases the device a live link names, as its owner removing it would, uses the link up and
- * tells the one who asked. Answers false for a link used, run out or never made.
+ * tells every account that asked for it. Answers false for a link used, run out or never made.
  */
 export async function releaseByLink(ctx: ServiceContext, token: string): Promise<boolean> {
   const now = ctx.options.clock().getTime();
   const released = await ctx.queries.transaction(async (trx) => {
     const request = await trx.releases.consume(hashToken(token), now);
     if (!request) return false;
+    const claimers = new Set(await trx.releases.claimersOf(request.deviceId, now));
+    if (request.claimerId !== null) claimers.add(request.claimerId);
     await trx.accountData.removeDevice(request.deviceId);
-    const claimer =
-      request.claimerId === null ? undefined : await trx.accountMail.profile(request.claimerId);
-    if (claimer) {
+    for (const claimerId of claimers) {
+      const claimer = await trx.accountMail.profile(claimerId);
+      if (!claimer) continue;
       await trx.mailOutbox.enqueue(
         releasedMail(
           claimer.userName,

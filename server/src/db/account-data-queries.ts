@@ -1,8 +1,9 @@
 import { sql } from "kysely";
-import type { Expression, SqlBool } from "kysely";
+import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { DeviceRow } from "./device-queries";
 import type { OrderItem } from "./order-queries";
 import type { QueryContext } from "./queries";
+import type { Schema } from "./schema";
 
 /** What the account screen and the data export show of an account. */
 export interface AccountDetails {
@@ -44,6 +45,13 @@ export function accountDataQueries({ db, engine }: QueryContext) {
     engine === "postgres"
       ? sql<SqlBool>`strpos(lower(${sql.ref(column)}), lower(${text})) > 0`
       : sql<SqlBool>`instr(lower(${sql.ref(column)}), lower(${text})) > 0`;
+
+  /** Mails go to the address as the account spells it; the database's letter case aside too. */
+  const toAddress = (eb: ExpressionBuilder<Schema, "mailOutbox">, userName: string) =>
+    eb.or([
+      eb("recipient", "=", userName),
+      eb(eb.fn("lower", ["recipient"]), "=", userName.toLowerCase()),
+    ]);
 
   return {
     details: (accountId: number): Promise<AccountDetails | undefined> =>
@@ -117,7 +125,7 @@ export function accountDataQueries({ db, engine }: QueryContext) {
       db
         .selectFrom("mailOutbox")
         .select(["kind", "state", "createdAt"])
-        .where((eb) => eb(eb.fn("lower", ["recipient"]), "=", userName.toLowerCase()))
+        .where((eb) => toAddress(eb, userName))
         .orderBy("id")
         .execute(),
     /** Ends every session of the account but the one with this digest. */
@@ -169,7 +177,7 @@ export function accountDataQueries({ db, engine }: QueryContext) {
         .deleteFrom("mailOutbox")
         .where((eb) =>
           eb.or([
-            eb(eb.fn("lower", ["recipient"]), "=", userName.toLowerCase()),
+            toAddress(eb, userName),
             eb.and([
               eb("state", "<>", "pending"),
               eb.or([holds("subject", userName), holds("headers", userName)]),

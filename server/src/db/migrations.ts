@@ -468,13 +468,15 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TABLE mail_outbox ADD COLUMN forget_on_finish INTEGER NOT NULL DEFAULT 0;
   `,
   // Asks to release an appliance to whoever holds its code: one-time links to the owner, kept
-  // as digests, each naming the device and the account that asked (gone with either).
+  // as digests, each naming the device and the account that asked (gone with either); an ask
+  // the owner was not mailed about (asked that day already) only remembers who asked.
   {
     sqlite: `
   CREATE TABLE release_requests (
     token_hash TEXT PRIMARY KEY,
     device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
     claimer_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+    mailed INTEGER NOT NULL DEFAULT 1,
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL
   );
@@ -485,6 +487,7 @@ export const migrations: readonly MigrationStep[] = [
     token_hash TEXT PRIMARY KEY,
     device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
     claimer_id BIGINT REFERENCES accounts(id) ON DELETE SET NULL,
+    mailed INTEGER NOT NULL DEFAULT 1,
     created_at BIGINT NOT NULL,
     expires_at BIGINT NOT NULL
   );

@@ -26,6 +26,7 @@ export function releaseQueries({ db }: QueryContext) {
         "d.description",
       ])
       .where("r.tokenHash", "=", tokenHash)
+      .where("r.mailed", "=", 1)
       .where("r.expiresAt", ">", now);
   return {
     /** When the owner of the device was last asked, if within `since`. */
@@ -34,19 +35,50 @@ export function releaseQueries({ db }: QueryContext) {
         .selectFrom("releaseRequests")
         .select("createdAt")
         .where("deviceId", "=", deviceId)
+        .where("mailed", "=", 1)
         .where("createdAt", ">", since)
         .executeTakeFirst();
       return row !== undefined;
     },
+    /** Whether this account asked for the device already, with a link still live. */
+    hasAsked: async (deviceId: number, claimerId: number, now: number): Promise<boolean> => {
+      const row = await db
+        .selectFrom("releaseRequests")
+        .select("createdAt")
+        .where("deviceId", "=", deviceId)
+        .where("claimerId", "=", claimerId)
+        .where("expiresAt", ">", now)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Every account that asked for the device while its asks last. */
+    claimersOf: async (deviceId: number, now: number): Promise<number[]> =>
+      (
+        await db
+          .selectFrom("releaseRequests")
+          .select("claimerId")
+          .distinct()
+          .where("deviceId", "=", deviceId)
+          .where("claimerId", "is not", null)
+          .where("expiresAt", ">", now)
+          .execute()
+      ).flatMap((row) => (row.claimerId === null ? [] : [row.claimerId])),
     insert: async (
-      request: { tokenHash: string; deviceId: number; claimerId: number },
+      request: { tokenHash: string; deviceId: number; claimerId: number; mailed?: boolean },
       now: number,
       lifetimeMs: number,
     ): Promise<void> => {
       await db.deleteFrom("releaseRequests").where("expiresAt", "<=", now).execute();
       await db
         .insertInto("releaseRequests")
-        .values({ ...request, createdAt: now, expiresAt: now + lifetimeMs })
+        .values({
+          tokenHash: request.tokenHash,
+          deviceId: request.deviceId,
+          claimerId: request.claimerId,
+          mailed: request.mailed === false ? 0 : 1,
+          createdAt: now,
+          expiresAt: now + lifetimeMs,
+        })
         .execute();
     },
     live: (tokenHash: string, now: number): Promise<ReleaseRequest | undefined> =>

@@ -206,6 +206,8 @@ export interface ReleaseRequestsTable {
   deviceId: number;
   /** The account that holds the code and asked; null once it was deleted. */
   claimerId: number | null;
+  /** 0: the owner was asked that day already; this row only remembers who asked. */
+  mailed: Generated<number>;
   createdAt: number;
   expiresAt: number;
 }

@@ -140,8 +140,17 @@ describe("the account's web pages", () => {
     const asked = await claim(other, "VT40-0001");
     expect(expectMessage(asked, 409)).toBe(messageKeys.ownerAsked);
     await receiver.waitFor(1);
-    // asked again the same day: no second mail
+    // asked again the same day, by the same account and by a third: no second mail
     expect(expectMessage(await claim(other, "VT40-0001"), 409)).toBe(messageKeys.ownerAsked);
+    const third = "third@veltor.example";
+    const registered = await app.inject({
+      method: "POST",
+      url: `${API}/Account/Register`,
+      payload: { UserName: third, Email: third, Password: "Un-Segreto-Sicuro-77" },
+    });
+    expect(registered.statusCode).toBe(200);
+    const thirdToken = await signIn(app, third, "Un-Segreto-Sicuro-77");
+    expect(expectMessage(await claim(thirdToken, "VT40-0001"), 409)).toBe(messageKeys.ownerAsked);
     const ask = mailsTo(demoUserName);
     expect(ask).toHaveLength(1);
     expect(ask[0]?.text).not.toContain(otherUserName);
@@ -175,6 +184,10 @@ describe("the account's web pages", () => {
     const told = mailsTo(otherUserName)[0];
     expect(told?.text).toContain("VT40-0001");
     expect(told?.text).not.toContain(demoUserName);
+    // the third account hears of it too, once
+    await expect
+      .poll(() => mailsTo(third).filter((mail) => mail.text?.includes("VT40-0001")).length)
+      .toBe(1);
 
     // the link is used up; the code claims the appliance now
     const again = await form("/VELtorService/release", { token, password: defaultDemoPassword });
