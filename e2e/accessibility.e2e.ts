@@ -43,6 +43,7 @@ const SCREENS: Case[] = [
   { screen: "00B-Register", signedIn: false },
   { screen: "07A-VezuVuruDavode", signedIn: false },
   ...DEVICE_SCREENS.map((screen) => ({ screen, signedIn: true })),
+  { screen: "13A-Account", signedIn: true },
 ];
 
 /**

@@ -14,7 +14,13 @@ const suite = serviceAndBrowser();
 const PHONE = { width: 390, height: 844 };
 
 /** The screens past the start screen and the device list, each opened by its address. */
-const EVERY_OTHER_SCREEN = ["00A-Accedi", "00B-Register", "07A-VezuVuruDavode", ...DEVICE_SCREENS];
+const EVERY_OTHER_SCREEN = [
+  "00A-Accedi",
+  "00B-Register",
+  "07A-VezuVuruDavode",
+  ...DEVICE_SCREENS,
+  "13A-Account",
+];
 
 /** Visible elements of the screen whose right edge lies beyond the window. */
 function cutOff(page: Page): Promise<string[]> {
@@ -113,6 +119,8 @@ describe("every screen at phone widths and on a desktop, in both languages", () 
       for (const screen of EVERY_OTHER_SCREEN) {
         await page.goto(`${suite.service.base}/#${screen}`);
         await waitForScreen(page, screen);
+        // the account screen is checked with the account's answer in it
+        if (screen === "13A-Account") await page.waitForSelector("#accountOrders li");
         await check(screen);
         if (screen === "05A-Order" || screen === "08B-Z-EB") {
           await reviewOrder(page);

@@ -125,9 +125,9 @@ describe.runIf(testEngine === "sqlite")("the service behind a validating proxy",
   const calls = Object.entries(appCalls).map(([name, call]) => ({ name, call }));
 
   it.each(calls)("lets the app's request to $name and its answer pass", async ({ call }) => {
-    const answer = await through(strict, await call.sample(await signIn(app)));
+    const answer = await through(strict, await call.sample(await signIn(app), app));
     expect(answer.violations).toBe("");
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(call.status ?? 200);
   });
 
   const bearer = async () => ({ authorization: `Bearer ${await signIn(app)}` });
@@ -154,7 +154,7 @@ describe.runIf(testEngine === "sqlite")("the service behind a validating proxy",
       case: "an order for a device the account does not have",
       status: 404,
       request: async () => {
-        const sample = await order.sample(await signIn(app));
+        const sample = await order.sample(await signIn(app), app);
         return {
           ...sample,
           payload: {
@@ -169,7 +169,7 @@ describe.runIf(testEngine === "sqlite")("the service behind a validating proxy",
       case: "an address as a number",
       status: 400,
       request: async () => {
-        const sample = await order.sample(await signIn(app));
+        const sample = await order.sample(await signIn(app), app);
         return { ...sample, payload: { ...(sample.payload as object), Address: 12 } };
       },
     },

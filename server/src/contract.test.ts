@@ -101,8 +101,9 @@ describe.runIf(testEngine === "sqlite")("the published contract", () => {
   it.each(calls)("is kept by the service's own answer to $path", async ({ name, call }) => {
     const ajv = new Ajv2020({ strict: false });
     const validate = ajv.compile({ ...success(operation(name)), components: doc.components });
-    const answer = await app.inject(await call.sample(await signIn(app)));
-    expect(answer.statusCode).toBe(200);
+    const answer = await app.inject(await call.sample(await signIn(app), app));
+    expect(answer.statusCode).toBe(call.status ?? 200);
+    if (call.status !== undefined) return;
     const body: unknown = answer.json();
     expect(validate(body), JSON.stringify(validate.errors)).toBe(true);
     const inner = (success(operation(name)) as { contentSchema?: object }).contentSchema;

@@ -1,5 +1,6 @@
-import type { InjectOptions } from "fastify";
+import type { FastifyInstance, InjectOptions } from "fastify";
 import QRCode from "qrcode";
+import type { AccountAnswer } from "../../app/src/service/account-record";
 import type {
   DeviceRecord,
   ResultEnvelope,
@@ -8,7 +9,7 @@ import type {
 import { PATHS } from "../../app/src/service/endpoints";
 import { ADDRESS_MEMBERS } from "../../app/src/screens/ordering/order-form";
 import { demoClaimCode } from "../src/seed/catalogue";
-import { basicAuth, formBody } from "./test-service";
+import { basicAuth, formBody, signIn } from "./test-service";
 
 export type JsonType = "string" | "number" | "integer" | "boolean" | "null" | "object" | "array";
 type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : K]: T[K] };
@@ -45,6 +46,13 @@ const deviceMembers: Members<DeviceRecord> = {
 };
 const envelopeMembers: Members<ResultEnvelope> = { Result: "any" };
 const tokenMembers: Members<TokenAnswer> = { access_token: ["string"] };
+const accountMembers: Members<AccountAnswer> = {
+  UserName: ["string"],
+  Confirmed: ["boolean"],
+  MailReminders: ["boolean"],
+  Orders: ["array"],
+  Currency: ["string"],
+};
 
 export interface AppCall {
   method: "get" | "post";
@@ -59,8 +67,28 @@ export interface AppCall {
     | { kind: "array of"; members: Record<string, readonly JsonType[] | "any"> }
     | { kind: "JSON text" }
     | { kind: "any JSON" };
-  /** The request as the app makes it, against the seeded service. */
-  sample: (token: string) => InjectOptions | Promise<InjectOptions>;
+  /**
+   * The request as the app makes it, against the seeded service, with the demo account's token;
+   * a request that would take the demo account away uses another account of the service.
+   */
+  sample: (token: string, app?: FastifyInstance) => InjectOptions | Promise<InjectOptions>;
+  /** The status the sample is answered with, where it is not 200. */
+  status?: number;
+}
+
+let freshAccounts = 0;
+
+/** A new account of the service, signed in, for a request that changes what it acts on. */
+async function freshAccount(app: FastifyInstance | undefined, password: string): Promise<string> {
+  if (!app) throw new Error("this sample makes an account of its own on the service");
+  const userName = `sample-${String(++freshAccounts)}-${String(Date.now())}@veltor.example`;
+  const registered = await app.inject({
+    method: "POST",
+    url: PATHS.register,
+    payload: { UserName: userName, Email: userName, Password: password, City: "Torino" },
+  });
+  if (registered.statusCode !== 200) throw new Error(`registration refused: ${registered.body}`);
+  return signIn(app, userName, password);
 }
 
 const place = {
@@ -281,6 +309,76 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
       method: "POST",
       url: PATHS.logout,
       headers: { authorization: `Bearer ${token}` },
+    }),
+  },
+  accountMe: {
+    method: "get",
+    security: "bearer",
+    reads: { kind: "object", members: accountMembers },
+    sample: (token) => ({ url: PATHS.accountMe, headers: { authorization: `Bearer ${token}` } }),
+  },
+  changePassword: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["CurrentPassword", "NewPassword"] },
+    reads: { kind: "any JSON" },
+    // an account of its own, so that the demo account signs in as before
+    sample: async (_token, app) => ({
+      method: "POST",
+      url: PATHS.changePassword,
+      headers: { authorization: `Bearer ${await freshAccount(app, "Primo-Segreto-Lungo-41")}` },
+      payload: { CurrentPassword: "Primo-Segreto-Lungo-41", NewPassword: "Altro-Segreto-Lungo-52" },
+    }),
+  },
+  accountReminders: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["Mail"] },
+    reads: { kind: "any JSON" },
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.accountReminders,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { Mail: true },
+    }),
+  },
+  accountExport: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: [] },
+    reads: { kind: "any JSON" },
+    // the demo account's address was never confirmed, and only a confirmed one gets its data
+    status: 403,
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.accountExport,
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    }),
+  },
+  accountDelete: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["Password"] },
+    reads: { kind: "any JSON" },
+    sample: async (_token, app) => ({
+      method: "POST",
+      url: PATHS.accountDelete,
+      headers: { authorization: `Bearer ${await freshAccount(app, "Un-Segreto-Da-Buttare-63")}` },
+      payload: { Password: "Un-Segreto-Da-Buttare-63" },
+    }),
+  },
+  removeVelTor: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["SerialNumber"] },
+    reads: { kind: "array of", members: deviceMembers },
+    // the asleep device, which no other request here names
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.removeVelTor,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { SerialNumber: "VT55-0004" },
     }),
   },
 };

@@ -63,12 +63,17 @@ export function storeDictionaryDocument(data: unknown): boolean {
   return true;
 }
 
-/** Chooses the locale (stored, platform, "en") and makes its dictionary current. */
-export function loadDict(): string {
+/** The locale a screen opened now uses: the stored one, the platform's, or "en". */
+function chosenLocale(): string {
   let chosen = readKey("language");
   if (!chosen) chosen = platform().language();
   if (!chosen) chosen = "en";
-  currentLocale = chosen.slice(0, 2);
+  return chosen.slice(0, 2);
+}
+
+/** Chooses the locale (stored, platform, "en") and makes its dictionary current. */
+export function loadDict(): string {
+  currentLocale = chosenLocale();
   // screen readers pick their voice by it
   document.documentElement.lang = currentLocale;
   currentDictionary = null;
@@ -76,6 +81,17 @@ export function loadDict(): string {
     currentDictionary = dictionaries[currentLocale] ?? null;
   }
   return currentLocale;
+}
+
+/**
+ * Whether the dictionary the screen being built will use holds a key. It reads the stored map
+ * as the screen does, before the screen's own `loadDict`, and changes nothing.
+ */
+export function dictionaryHolds(key: string): boolean {
+  const chosen = chosenLocale();
+  const dictionary =
+    dictionaries && Object.hasOwn(dictionaries, chosen) ? dictionaries[chosen] : undefined;
+  return dictionary !== undefined && Object.hasOwn(dictionary, key);
 }
 
 export function locale(): string {

@@ -1,5 +1,5 @@
 import { platform } from "../platform/current";
-import { lookup, translate } from "./dictionary";
+import { dictionaryHolds, lookup, translate } from "./dictionary";
 import { isWindowsPhone } from "./mode";
 import { currentScreen, navigateUrl } from "./navigation";
 import { settings } from "./settings";
@@ -11,6 +11,8 @@ type RowAction =
 export interface MenuRow {
   key: string;
   action: RowAction;
+  /** The row is shown only when the current dictionary holds this key. */
+  onlyWithKey?: string;
 }
 
 interface MenuVariant {
@@ -40,6 +42,8 @@ export const MENU_VARIANTS: readonly MenuVariant[] = [
       { key: "logout", action: { run: "logout" } },
       service(SERVICE),
       community({ run: "vezuVuruDavode" }),
+      // a service without the account requests has no text for it, and the menu keeps its three
+      { key: "account", action: { open: "13A-Account" }, onlyWithKey: "account" },
     ],
   },
   {
@@ -49,6 +53,7 @@ export const MENU_VARIANTS: readonly MenuVariant[] = [
       "03A-ControlPanel",
       "05A-Order",
       "06A-ZEBTutorial",
+      "13A-Account",
     ],
     rows: [myVelTors({ run: "title" }), service(SERVICE), community({ run: "vezuVuruDavode" })],
   },
@@ -79,14 +84,20 @@ export const MENU_VARIANTS: readonly MenuVariant[] = [
   },
 ];
 
+/** The rows a screen's side menu shows, top to bottom; null for a screen without one. */
 export function menuRowsFor(screenName: string): readonly MenuRow[] | null {
-  return MENU_VARIANTS.find((v) => v.screens.includes(screenName))?.rows ?? null;
+  const rows = MENU_VARIANTS.find((v) => v.screens.includes(screenName))?.rows;
+  if (!rows) return null;
+  return rows.filter((row) => row.onlyWithKey === undefined || dictionaryHolds(row.onlyWithKey));
 }
+
+/** Screens whose header title leads to the device list rather than to the control panel. */
+const TITLE_TO_LIST = ["03A-ControlPanel", "13A-Account"];
 
 /** The screen the header title leads to, through the plain "myVelTors" row. */
 export function titleTarget(screenName: string): string | null {
   if (screenName === "01A-VelTors") return null;
-  return screenName === "03A-ControlPanel" ? "01A-VelTors" : "03A-ControlPanel";
+  return TITLE_TO_LIST.includes(screenName) ? "01A-VelTors" : "03A-ControlPanel";
 }
 
 export function tr1(): false {
@@ -142,6 +153,7 @@ const ROW_TARGETS: Record<string, string> = {
   myVelTors: "01A-VelTors",
   community: "07A-VezuVuruDavode",
   service: "10A-Service",
+  account: "13A-Account",
 };
 
 /**

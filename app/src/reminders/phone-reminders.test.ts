@@ -8,7 +8,7 @@ import { saveVelTors } from "../screens/devices/device-list";
 import { createTestApp, TEST_SETTINGS } from "../../test/app";
 import type { TestApp } from "../../test/app";
 import { allScreens, BEDROOM, IT, KITCHEN, SIGNED_IN, standIn } from "../../test/fixtures";
-import { readReminderState, remind, REMINDERS_KEY } from "./phone-reminders";
+import { chooseReminders, readReminderState, remind, REMINDERS_KEY } from "./phone-reminders";
 
 const NOW = new Date("2026-06-10T10:00:00Z");
 
@@ -229,6 +229,31 @@ describe("reminders from a stored device list", () => {
     await vi.waitFor(() => expect(notifier.cancelled).toHaveLength(4));
     expect(notifier.held.size).toBe(0);
     expect(readReminderState()).toMatchObject({ permission: "granted", reminders: [] });
+  });
+
+  it("stay off once the owner turns them off, through later lists and a logout", async () => {
+    const notifier = new FakeNotifier();
+    await phone(notifier);
+    await remind(notifier, WITH_OFFICE);
+    await chooseReminders(notifier, false, WITH_OFFICE);
+    expect(notifier.held.size).toBe(0);
+    await remind(notifier, WITH_OFFICE);
+    logout();
+    await vi.waitFor(() => expect(readReminderState()).toMatchObject({ off: true }));
+    await remind(notifier, KITCHEN_ONLY);
+    expect([notifier.scheduled.length, notifier.held.size]).toEqual([4, 0]);
+    await chooseReminders(notifier, true, KITCHEN_ONLY);
+    expect(notifier.held.size).toBe(2);
+    expect(readReminderState().off).toBeUndefined();
+  });
+
+  it("ask once more when the owner turns them on after a refusal", async () => {
+    const notifier = new FakeNotifier("denied");
+    await phone(notifier);
+    await remind(notifier, KITCHEN_ONLY);
+    notifier.system = "prompt";
+    await chooseReminders(notifier, true, KITCHEN_ONLY);
+    expect(notifier.requests).toBe(2);
   });
 
   it.each([

@@ -9,13 +9,15 @@ import { readRecord, writeKey } from "../core/store";
 import type { LocalNotice, Notifier, ReminderCounter } from "../platform/types";
 import { planReminders } from "./reminder-plan";
 import type { Reminder, WantedReminder } from "./reminder-plan";
+import { REMINDERS_KEY } from "./reminders";
 
-/** What the phone has scheduled or shown, and the user's answer to the notification request. */
-export const REMINDERS_KEY = "reminderNotifications";
+export { REMINDERS_KEY };
 
 export interface ReminderState {
   /** The answer last known; absent until the user has been asked. */
   permission?: "granted" | "denied";
+  /** The owner turned the phone's reminders off; none is scheduled until they are on again. */
+  off?: true;
   /** The next notification id to hand out. */
   nextId: number;
   reminders: Reminder[];
@@ -53,6 +55,7 @@ export function readReminderState(): ReminderState {
   if (typeof stored !== "object" || stored === null) return state;
   if (stored.permission === "granted" || stored.permission === "denied")
     state.permission = stored.permission;
+  if (stored.off === true) state.off = true;
   if (Number.isInteger(stored.nextId) && (stored.nextId as number) >= 1)
     state.nextId = stored.nextId as number;
   if (Array.isArray(stored.reminders)) state.reminders = stored.reminders.filter(isReminder);
@@ -103,9 +106,30 @@ function nextId(state: ReminderState): number {
   return id;
 }
 
+/** The owner's latest choice, on or off, not yet worked into the stored state. */
+let choice: boolean | null = null;
+
+/**
+ * Keeps the owner's choice. Turning the reminders on is the owner asking for them, so a refusal
+ * remembered from earlier is forgotten: where the phone can still ask, it asks once more.
+ */
+function applyChoice(state: ReminderState, on: boolean): void {
+  if (on) {
+    delete state.off;
+    if (state.permission === "denied") delete state.permission;
+  } else {
+    state.off = true;
+  }
+}
+
 async function update(notifier: Notifier, list: unknown, now: Date): Promise<void> {
   const state = readReminderState();
-  const plan = planReminders(state.reminders, list, now, leadDays());
+  if (choice !== null) {
+    applyChoice(state, choice);
+    choice = null;
+  }
+  // turned off, the phone holds none: every one standing is cancelled and none is planned
+  const plan = planReminders(state.reminders, state.off ? [] : list, now, leadDays());
   state.reminders = plan.keep;
   if (plan.cancel.length > 0) {
     try {
@@ -172,4 +196,13 @@ export function remind(notifier: Notifier, list: unknown): Promise<void> {
     }
   })();
   return running;
+}
+
+/**
+ * Turns the phone's reminders on (planned from the device list) or off (all cancelled), and
+ * keeps the choice for every later list. It waits its turn behind an update under way.
+ */
+export function chooseReminders(notifier: Notifier, on: boolean, list: unknown): Promise<void> {
+  choice = on;
+  return remind(notifier, list);
 }

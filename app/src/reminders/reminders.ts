@@ -6,6 +6,12 @@ import { currentScreen, navigateUrl } from "../core/navigation";
 import { atLogout } from "../core/store";
 import { platform } from "../platform/current";
 
+/**
+ * What the phone has scheduled or shown, the user's answer to the notification request, and
+ * whether the owner turned the reminders off.
+ */
+export const REMINDERS_KEY = "reminderNotifications";
+
 /** Schedules and cancels the reminders a stored device list asks for; browsers get none. */
 export function remindOfDueDevices(list: unknown): void {
   const notifier = platform().notifier;

@@ -38,4 +38,5 @@ export const SCREENS: readonly ScreenEntry[] = [
   lazy("10A-Service", () =>
     import("./support/service-contacts").then((m) => m.serviceContactsScreen),
   ),
+  lazy("13A-Account", () => import("./account/account").then((m) => m.accountScreen)),
 ];

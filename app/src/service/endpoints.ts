@@ -22,6 +22,12 @@ export const PATHS = {
   placeOrder: "/VELtorService/api/users/placeorder",
   changeAddress: "/VELtorService/api/users/changeaddress",
   logout: "/VELtorService/api/Account/Logout",
+  accountMe: "/VELtorService/api/Account/Me",
+  changePassword: "/VELtorService/api/Account/ChangePassword",
+  accountReminders: "/VELtorService/api/Account/Reminders",
+  accountExport: "/VELtorService/api/Account/Export",
+  accountDelete: "/VELtorService/api/Account/Delete",
+  removeVelTor: "/VELtorService/api/VelTor/RemoveVelTor",
 } as const;
 
 /** Percent-encodes a value placed in a query string or a form body. */

@@ -207,7 +207,14 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
         description:
           "Only once the address is confirmed (403 otherwise) and once a day (429 otherwise).",
         security: bearerSecurity,
+        // the app posts every request of the account screen as JSON, this one as {}
+        body: { type: "object", additionalProperties: false },
         response: { ...ok, ...refusals(401, 403, 429) },
+      },
+      // a request without a body asks the same
+      preValidation: (request, _reply, done) => {
+        request.body ??= {};
+        done();
       },
       preHandler: ctx.requireAccount,
     },

@@ -230,7 +230,7 @@ export const deviceListScreen: ScreenDefinition = {
   },
   build: getVelTorsFinished,
   setup() {
-    for (const key of ["logout", "community", "service"]) {
+    for (const key of ["logout", "community", "service", "account"]) {
       translate(document.querySelector(`#sideMenu [data-key="${key}"]`));
     }
   },

@@ -1,0 +1,30 @@
+/** One line of a past order. */
+export interface OrderLine {
+  Item?: unknown;
+  Code?: unknown;
+  Quantity?: unknown;
+  /** A text with a point and two decimals, "12.90". */
+  UnitPrice?: unknown;
+}
+
+/** A past order of the account, as `Account/Me` lists it. */
+export interface AccountOrder {
+  Number?: unknown;
+  /** ISO 8601, UTC. */
+  PlacedAt?: unknown;
+  Lines?: unknown;
+  Total?: unknown;
+  ShipCity?: unknown;
+  /** "received", "shipped" or "cancelled". */
+  Status?: unknown;
+  Currency?: unknown;
+}
+
+/** The signed-in account, as `Account/Me` answers. */
+export interface AccountAnswer {
+  UserName?: unknown;
+  Confirmed?: unknown;
+  MailReminders?: unknown;
+  Orders?: unknown;
+  Currency?: unknown;
+}
