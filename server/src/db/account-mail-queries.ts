@@ -56,6 +56,15 @@ export function accountMailQueries({ db }: QueryContext) {
         .values({ tokenHash, accountId, createdAt: now })
         .execute();
     },
+    /** The account a confirmation link was made for, while the link is unused. */
+    confirmationAccount: async (tokenHash: string): Promise<number | undefined> => {
+      const row = await db
+        .selectFrom("addressConfirmations")
+        .select("accountId")
+        .where("tokenHash", "=", tokenHash)
+        .executeTakeFirst();
+      return row?.accountId;
+    },
     /**
      * Marks the address of the link's account confirmed and uses the link up; gives the account,
      * or nothing for a link that was used or never existed.

@@ -108,7 +108,7 @@ describe("the mails of the service", () => {
     expect(confirm.statusCode).toBe(200);
     expect(confirm.body).toContain('lang="it"');
     expect(confirm.body).toContain("nuovo@veltor.example");
-    expect((await app.inject({ url: linkIn(mail, "confirm") })).statusCode).toBe(400);
+    expect(confirm.body).toContain('id="confirmAddress"');
   });
 
   describe("of an order", () => {

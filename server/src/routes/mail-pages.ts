@@ -28,6 +28,10 @@ const texts = {
     openApp: "Apri l'app VELtor",
     invalidTitle: "Link non valido",
     invalidReset: `Questo link per reimpostare la password è già stato usato, è scaduto o non è completo. Chiedine uno nuovo con «${dictionaries.it.forgotPassword}» nella schermata di accesso dell'app.`,
+    confirmTitle: "Conferma l'indirizzo",
+    confirmAsk: (user: string) =>
+      `Confermi che l'indirizzo ${user} è tuo e che hai aperto tu l'account VELtor?`,
+    confirmButton: "Conferma l'indirizzo",
     confirmedTitle: "Indirizzo confermato",
     confirmed: (user: string) => `Grazie: l'indirizzo ${user} è confermato.`,
     invalidConfirm:
@@ -45,6 +49,10 @@ const texts = {
     openApp: "Open the VELtor app",
     invalidTitle: "Link not valid",
     invalidReset: `This password reset link has been used already, has expired or is incomplete. Ask for a new one with “${dictionaries.en.forgotPassword}” on the app's login screen.`,
+    confirmTitle: "Confirm your address",
+    confirmAsk: (user: string) =>
+      `Do you confirm that the address ${user} is yours and that you opened the VELtor account?`,
+    confirmButton: "Confirm the address",
     confirmedTitle: "Address confirmed",
     confirmed: (user: string) => `Thank you: the address ${user} is confirmed.`,
     invalidConfirm:
@@ -235,24 +243,66 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
     },
   );
 
+  const confirmToken = (token: string) =>
+    token === "" || token.length > 200 ? undefined : hashToken(token);
+
+  // A GET only asks: mail scanners follow links, and the address is its owner's to confirm.
   app.get<{ Querystring: { token?: unknown } }>(
     "/VELtorService/confirm",
     {
       schema: {
         tags,
-        summary: "The page a welcome mail links to: confirms the account's address",
+        summary: "The page a welcome mail links to: a button that confirms the account's address",
         response: { 200: html, 400: html },
       },
-      // A HEAD must not confirm: link checkers send them.
-      exposeHeadRoute: false,
     },
     async (request, reply) => {
       const token = text(request.query.token);
+      const tokenHash = confirmToken(token);
+      const accountId =
+        tokenHash === undefined
+          ? undefined
+          : await queries.accountMail.confirmationAccount(tokenHash);
+      const account =
+        accountId === undefined ? undefined : await queries.accountMail.profile(accountId);
+      const acceptLanguage = request.headers["accept-language"];
+      if (!account) {
+        const language = requestLanguage(acceptLanguage);
+        return send(reply, 400, invalid(language, texts[language].invalidConfirm));
+      }
+      const language = requestLanguage(acceptLanguage, account.culture);
+      const t = texts[language];
+      return send(
+        reply,
+        200,
+        page(
+          language,
+          t.confirmTitle,
+          `<p>${escapeHtml(t.confirmAsk(account.userName))}</p>
+<form method="post" action="/VELtorService/confirm">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit" id="confirmAddress">${escapeHtml(t.confirmButton)}</button>
+</form>`,
+        ),
+      );
+    },
+  );
+
+  app.post<{ Body: { token?: unknown } | undefined }>(
+    "/VELtorService/confirm",
+    {
+      schema: {
+        tags,
+        summary: "Confirms the address of the account the link was made for; the link is used up",
+        consumes: ["application/x-www-form-urlencoded"],
+        response: { 200: html, 400: html },
+      },
+    },
+    async (request, reply) => {
+      const tokenHash = confirmToken(text(request.body?.token));
       const now = options.clock().getTime();
       const accountId =
-        token === "" || token.length > 200
-          ? undefined
-          : await queries.accountMail.confirm(hashToken(token), now);
+        tokenHash === undefined ? undefined : await queries.accountMail.confirm(tokenHash, now);
       const account =
         accountId === undefined ? undefined : await queries.accountMail.profile(accountId);
       const acceptLanguage = request.headers["accept-language"];
