@@ -390,9 +390,10 @@ function printRows(): void {
 /** What the password rule costs a registration at most (its dictionaries load with the service). */
 function passwordRule(): void {
   const longest = [
-    Array.from({ length: 256 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
-    Array.from({ length: 256 }, (_, i) => String((i * 7919) % 10)).join(""),
-    "19801231".repeat(32),
+    // the longest a password may be; longer ones are refused before they are estimated
+    Array.from({ length: 30 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
+    Array.from({ length: 30 }, (_, i) => String((i * 7919) % 10)).join(""),
+    "19801231".repeat(4).slice(0, 30),
   ];
   let slowest = 0;
   for (const password of longest) {
@@ -400,7 +401,7 @@ function passwordRule(): void {
     passwordProblem(password, "bench@veltor.example");
     slowest = Math.max(slowest, performance.now() - started);
   }
-  report("password rule: slowest check of 256 characters", slowest, `${slowest.toFixed(1)} ms`);
+  report("password rule: slowest check of 30 characters", slowest, `${slowest.toFixed(1)} ms`);
 }
 
 async function main(): Promise<void> {

@@ -18,6 +18,8 @@ export const messageKeys = {
   loginFailed1: "loginFailed1",
   emailTaken: "emailTaken",
   passwordTooWeak: "passwordTooWeak",
+  passwordTooCommon: "passwordTooCommon",
+  passwordTooLong: "passwordTooLong",
   emailInvalid: "emailInvalid",
   qrCodeUnknown: "qrCodeUnknown",
   qrCodeNotFound: "qrCodeNotFound",

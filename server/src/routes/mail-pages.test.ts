@@ -85,6 +85,9 @@ describe("the password reset page", () => {
     expect(form.body).toContain('<html lang="it">');
     expect(form.body).toContain('<form method="post" action="/VELtorService/reset">');
     expect(form.body).not.toContain("<script");
+    // the rule is there before the first try, and the fields hold what the app's fields hold
+    expect(form.body).toMatch(/<p id="passwordRule">Almeno 8 caratteri e al massimo 30[^<]*parole/);
+    expect(form.body.match(/type="password"[^>]*maxlength="30"/g)).toHaveLength(2);
 
     const done = await submit(link, {
       password: "a brand new secret",
@@ -113,6 +116,19 @@ describe("the password reset page", () => {
       refusal: "a password the registration refuses",
       fields: { password: "short", confirmPassword: "short" },
       shows: escapeHtml(dictionaries.en.passwordTooWeak),
+    },
+    {
+      refusal: "a common password",
+      fields: { password: "qwertyuiop", confirmPassword: "qwertyuiop" },
+      shows: escapeHtml(dictionaries.en.passwordTooCommon),
+    },
+    {
+      refusal: "a password longer than the app can type",
+      fields: {
+        password: "sedia-lampone-fiume-tromba-quaderno7",
+        confirmPassword: "sedia-lampone-fiume-tromba-quaderno7",
+      },
+      shows: escapeHtml(dictionaries.en.passwordTooLong),
     },
   ])("shows the form again for $refusal, and the link stays usable", async ({ fields, shows }) => {
     await start();

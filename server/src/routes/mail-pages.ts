@@ -6,20 +6,19 @@ import { mailLanguage } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
 import { dictionaries } from "../seed/dictionaries";
 import type { ServiceContext } from "../service-context";
-import { isWeakPassword } from "./register";
+import { longestPassword, passwordProblem } from "../auth/password-rules";
 
 // Forms post only here; nothing else loads, nothing may frame the page, and the token in the
 // address is not handed on to the app's page by a Referer.
 const pagePolicy =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-const longestPassword = 256;
-
 const texts = {
   it: {
     resetTitle: "Nuova password",
     resetIntro: (user: string) => `Scegli la nuova password per l'account VELtor ${user}.`,
     password: "Nuova password",
+    rule: "Almeno 8 caratteri e al massimo 30, diversa dal tuo indirizzo e-mail e non una password comune o facile da indovinare: una frase di alcune parole senza legame tra loro va bene.",
     confirmPassword: "Ripeti la nuova password",
     save: "Salva la password",
     mismatch: "Le due password non sono uguali.",
@@ -41,6 +40,7 @@ const texts = {
     resetTitle: "New password",
     resetIntro: (user: string) => `Choose the new password for the VELtor account ${user}.`,
     password: "New password",
+    rule: "At least 8 characters and at most 30, not your e-mail address, and not a common or easily guessed password: a phrase of a few unrelated words works well.",
     confirmPassword: "Repeat the new password",
     save: "Save the password",
     mismatch: "The two passwords are not the same.",
@@ -135,7 +135,8 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <input type="hidden" name="username" autocomplete="username" value="${escapeHtml(userName)}">
 <label for="password">${escapeHtml(t.password)}</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${longestPassword}"${problem === undefined ? "" : ' aria-describedby="problem"'}>
+<p id="passwordRule">${escapeHtml(t.rule)}</p>
+<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${longestPassword}" aria-describedby="${problem === undefined ? "" : "problem "}passwordRule">
 <label for="confirmPassword">${escapeHtml(t.confirmPassword)}</label>
 <input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" required maxlength="${longestPassword}">
 <button type="submit" id="savePassword">${escapeHtml(t.save)}</button>
@@ -212,8 +213,9 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
           resetForm(language, token, account.userName, texts[language].mismatch),
         );
       }
-      if (password.length > longestPassword || isWeakPassword(password, account.userName)) {
-        const rule = dictionaries[language].passwordTooWeak;
+      const refusal = passwordProblem(password, account.userName);
+      if (refusal !== undefined) {
+        const rule = dictionaries[language][refusal];
         return send(reply, 400, resetForm(language, token, account.userName, rule));
       }
       const passwordHash = await hashPassword(password);

@@ -108,16 +108,30 @@ describe("registering an account", () => {
   });
 
   it.each([
-    { case: "seven characters", password: "1234567" },
-    { case: "the e-mail address", password: "mario@example.com" },
-    { case: "the e-mail address in other case", password: "Mario@Example.com" },
-    { case: "the e-mail address and a dot", password: "mario@example.com." },
-    { case: "eight blanks", password: "        " },
-    { case: "a digit sequence", password: "12345678" },
-  ])("refuses a password that is $case", async ({ password }) => {
+    { case: "seven characters", password: "1234567", key: "passwordTooWeak" },
+    { case: "the e-mail address", password: "mario@example.com", key: "passwordTooWeak" },
+    {
+      case: "the e-mail address in other case",
+      password: "Mario@Example.com",
+      key: "passwordTooWeak",
+    },
+    {
+      case: "the e-mail address and a dot",
+      password: "mario@example.com.",
+      key: "passwordTooCommon",
+    },
+    { case: "a digit sequence", password: "12345678", key: "passwordTooCommon" },
+    { case: "a common password", password: "password1", key: "passwordTooCommon" },
+    { case: "a keyboard row", password: "qwertyuiop", key: "passwordTooCommon" },
+    {
+      case: "longer than the app's field",
+      password: "sedia-lampone-fiume-tromba-quaderno7",
+      key: "passwordTooLong",
+    },
+  ])("refuses a password that is $case with $key", async ({ password, key }) => {
     const app = await testService({ seed: false });
     const response = await post(app, registration("mario@example.com", password));
-    expect(expectMessage(response, 400)).toBe("passwordTooWeak");
+    expect(expectMessage(response, 400)).toBe(key);
     await app.close();
   });
 

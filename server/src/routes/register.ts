@@ -49,7 +49,12 @@ export interface RegisterBody {
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 // The one rule for passwords, which every page that sets one calls.
-export { isWeakPassword, minimumPasswordLength, passwordProblem } from "../auth/password-rules";
+export {
+  isWeakPassword,
+  longestPassword,
+  minimumPasswordLength,
+  passwordProblem,
+} from "../auth/password-rules";
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;

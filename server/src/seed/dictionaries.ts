@@ -207,6 +207,9 @@ const it: Dictionary = {
   unsupportedGrant: "Tipo di accesso non supportato.",
   emailTaken: "Esiste già un account con questo indirizzo e-mail: accedi o reimposta la password.",
   passwordTooWeak: "Scegli una password di almeno 8 caratteri, diversa dal tuo indirizzo e-mail.",
+  passwordTooCommon:
+    "Questa password è troppo comune o facile da indovinare. Una frase di alcune parole senza legame tra loro, fino a 30 caratteri, è difficile da indovinare e facile da ricordare.",
+  passwordTooLong: "La password può avere al massimo 30 caratteri, quanti ne tiene l'app.",
   emailInvalid: "Inserisci un indirizzo e-mail valido.",
   qrCodeUnknown: "Questo codice non corrisponde a nessun VELtor.",
   qrCodeNotFound: "Nessun codice QR nella foto: inquadralo da vicino e riprova.",
@@ -326,6 +329,9 @@ const en: Dictionary = {
   unsupportedGrant: "This kind of sign-in is not supported.",
   emailTaken: "An account with this e-mail address already exists: sign in or reset the password.",
   passwordTooWeak: "Choose a password of at least 8 characters that is not your e-mail address.",
+  passwordTooCommon:
+    "This password is too common or easily guessed. A phrase of a few unrelated words, up to 30 characters, is hard to guess and easy to remember.",
+  passwordTooLong: "The password can have at most 30 characters, as many as the app holds.",
   emailInvalid: "Please enter a valid e-mail address.",
   qrCodeUnknown: "This code belongs to no VELtor.",
   qrCodeNotFound: "No QR code in the picture: hold it closer and try again.",
