@@ -16,6 +16,7 @@ import { installFaultSwitch } from "./faults/fault-switch";
 import { messageKeys } from "./message-keys";
 import { logRedactPaths, redactedRequest } from "./log-redaction";
 import { mailDelivery, mailDestination, mailService } from "./mail/mail-service";
+import { isPlainMailbox } from "./auth/mailbox";
 import type { MailService } from "./mail/mail-service";
 import { startMailSender } from "./jobs/mail-sender";
 import type { MailSender } from "./jobs/mail-sender";
@@ -155,6 +156,20 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
   return app;
 }
 
+/** Ids of the accounts, made before addresses were checked, that the service mails nothing. */
+async function accountsWithoutMailbox(
+  queries: ReturnType<typeof createQueries>,
+): Promise<number[]> {
+  const found: number[] = [];
+  for (let after = 0; ;) {
+    const page = await queries.accounts.userNamesAfter(after, 5000);
+    const last = page.at(-1);
+    if (last === undefined) return found;
+    for (const { id, userName } of page) if (!isPlainMailbox(userName)) found.push(id);
+    after = last.id;
+  }
+}
+
 async function setUp(
   app: FastifyInstance,
   options: ReturnType<typeof resolveOptions>,
@@ -247,6 +262,14 @@ async function setUp(
     app.decorate("lockedDemoAccounts", locked);
   }
   app.decorate("demoCodes", () => openDemoCodes(queries));
+
+  const unmailable = await accountsWithoutMailbox(queries);
+  if (unmailable.length > 0) {
+    app.log.warn(
+      { count: unmailable.length, accounts: unmailable },
+      "accounts whose address is not one plain mailbox in its plain spelling: they sign in, but get no mail",
+    );
+  }
 
   await app.ready();
 }

@@ -1,5 +1,14 @@
 import { sql } from "kysely";
+import { mailboxProblem } from "../auth/mailbox";
+import { canonicalUserName } from "../auth/user-name";
+import { dayMs } from "../time";
 import type { QueryContext } from "./queries";
+
+/**
+ * Order and reminder mails an address that no one has confirmed gets within a day: enough for
+ * an owner who has not clicked yet, too few to flood someone else's mailbox with.
+ */
+export const unconfirmedMailsPerDay = 3;
 
 /**
  * What a mail is for, stored with its row: account mails (reset, confirmation) go before order
@@ -41,9 +50,30 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
   return {
     /**
      * Records a mail. Called with the queries of the transaction that makes its cause, so the
-     * mail exists exactly when the cause does.
+     * mail exists exactly when the cause does. A recipient that is not one plain mailbox (an
+     * account made before addresses were checked) gets nothing: the mail is recorded as failed,
+     * with the reason. An order or reminder mail to an account's unconfirmed address past its
+     * daily allowance is not written at all (undefined); account mails have their own limits.
      */
-    enqueue: async (mail: OutboxMail, now: number): Promise<number> => {
+    enqueue: async (mail: OutboxMail, now: number): Promise<number | undefined> => {
+      const problem = mailboxProblem(mail.to);
+      if (problem === undefined && mail.kind !== "account") {
+        const owner = await db
+          .selectFrom("accounts")
+          .select("emailConfirmedAt")
+          .where("userKey", "=", canonicalUserName(mail.to))
+          .executeTakeFirst();
+        if (owner?.emailConfirmedAt === null) {
+          const { sent } = await db
+            .selectFrom("mailOutbox")
+            .select((eb) => eb.fn.countAll<number | string>().as("sent"))
+            .where("recipient", "=", mail.to)
+            .where("kind", "in", ["order", "reminder"])
+            .where("createdAt", ">", now - dayMs)
+            .executeTakeFirstOrThrow();
+          if (Number(sent) >= unconfirmedMailsPerDay) return undefined;
+        }
+      }
       const { id } = await db
         .insertInto("mailOutbox")
         .values({
@@ -51,13 +81,19 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
           messageId: mail.messageId,
           recipient: mail.to,
           subject: mail.subject,
-          textBody: mail.text,
-          htmlBody: mail.html,
           headers: JSON.stringify(mail.headers),
           // due at once, whatever the sender's clock says
           nextAttemptAt: 0,
           createdAt: now,
-          finishedAt: null,
+          ...(problem === undefined
+            ? { textBody: mail.text, htmlBody: mail.html, finishedAt: null }
+            : {
+                textBody: "",
+                htmlBody: "",
+                state: "failed",
+                lastError: `not sent: the recipient is ${problem}`,
+                finishedAt: now,
+              }),
         })
         .returning("id")
         .executeTakeFirstOrThrow();

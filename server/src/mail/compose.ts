@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { isPlainMailbox } from "../auth/mailbox";
 import type { MailProfile } from "../db/account-mail-queries";
 import type { MailKind, OutboxMail } from "../db/mail-outbox-queries";
 import { escapeHtml } from "../html-escape";
@@ -248,7 +249,8 @@ export function orderDeskMail(
         `New order no. ${orderNumber} from ${account.userName}`,
       ),
       blocks: [{ lines: contact }, ...orderBlocks(order, orderNumber, language)],
-      headers: { "Reply-To": account.userName },
+      // An account made before addresses were checked is named in the text only.
+      ...(isPlainMailbox(account.userName) ? { headers: { "Reply-To": account.userName } } : {}),
     },
     publicUrl,
   );

@@ -1,8 +1,20 @@
-import { constants, lstatSync, mkdirSync, writeFileSync } from "node:fs";
+import { closeSync, constants, lstatSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
 import type { OutboxMail } from "../db/mail-outbox-queries";
 import { StartupError } from "../db/startup-error";
+import { mailboxProblem } from "../auth/mailbox";
+
+/** A mail that no try can deliver: recorded as failed at once. */
+export class UndeliverableMail extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UndeliverableMail";
+  }
+}
+
+/** Headers whose value is an address; each must be one plain mailbox. */
+const addressHeaders = ["reply-to", "to", "cc", "bcc", "sender", "from"];
 
 /** Hands one mail to the world; rejects with the relay's refusal or the connection's failure. */
 export type Deliver = (mail: OutboxMail & { id: number; createdAt: number }) => Promise<void>;
@@ -35,6 +47,17 @@ function headerLines(headers: Record<string, string>): Record<string, string> {
 }
 
 function message(mail: OutboxMail & { createdAt: number }, from: string) {
+  // Mails recorded before addresses were checked may still be waiting.
+  const addresses = [
+    mail.to,
+    ...Object.entries(mail.headers)
+      .filter(([name]) => addressHeaders.includes(name.toLowerCase()))
+      .map(([, value]) => value),
+  ];
+  for (const address of addresses) {
+    const problem = mailboxProblem(address);
+    if (problem !== undefined) throw new UndeliverableMail(`not sent: an address is ${problem}`);
+  }
   return {
     from,
     to: mail.to,
@@ -102,7 +125,12 @@ export function fileDeliver(
     const stamp = new Date(mail.createdAt).toISOString().replace(/[:.]/g, "-");
     const file = join(folder, `${stamp}-${mail.id}.eml`);
     try {
-      writeFileSync(file, info.message as Buffer, { mode: 0o600, flag: exclusive });
+      const fd = openSync(file, exclusive, 0o600);
+      try {
+        writeFileSync(fd, info.message as Buffer);
+      } finally {
+        closeSync(fd);
+      }
     } catch (error) {
       // The mail's own file from a delivery that a forced stop cut before it was recorded.
       if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !lstatSync(file).isFile()) {

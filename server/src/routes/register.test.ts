@@ -144,6 +144,12 @@ describe("registering an account", () => {
   it.each([
     { case: "no @", email: "mario.example.com", key: "emailInvalid" },
     { case: "a blank in it", email: "mario rossi@example.com", key: "emailInvalid" },
+    { case: "a comment after it", email: "victim@bank.example(1)", key: "emailInvalid" },
+    { case: "a comment before it", email: "(3)victim@bank.example", key: "emailInvalid" },
+    { case: "brackets", email: "<victim@bank.example>", key: "emailInvalid" },
+    { case: "a list", email: "x,victim@bank.example", key: "emailInvalid" },
+    { case: "a list after it", email: "victim@bank.example;1", key: "emailInvalid" },
+    { case: "a group", email: "grp:victim@bank.example;", key: "emailInvalid" },
   ])("refuses an e-mail address with $case", async ({ email, key }) => {
     const app = await testService({ seed: false });
     expect(expectMessage(await post(app, registration(email, "lunga-password")), 400)).toBe(key);
@@ -163,19 +169,51 @@ describe("registering an account", () => {
   });
 
   it.each([
-    { case: "in capitals", other: "KATE@EXAMPLE.COM" },
-    { case: "with the Kelvin sign", other: "\u212aate@example.com" },
-    { case: "with a trailing zero-width space", other: "kate@example.com\u200b" },
-    { case: "decomposed", registered: "ren\u00e9e@example.com", other: "rene\u0301e@example.com" },
+    { case: "in capitals", other: "KATE@EXAMPLE.COM", key: "emailTaken", status: 409 },
+    {
+      case: "with the Kelvin sign",
+      other: "\u212aate@example.com",
+      key: "emailInvalid",
+      status: 400,
+    },
+    {
+      case: "with a trailing zero-width space",
+      other: "kate@example.com\u200b",
+      key: "emailTaken",
+      status: 409,
+    },
+    {
+      case: "decomposed",
+      registered: "ren\u00e9e@example.com",
+      other: "rene\u0301e@example.com",
+      key: "emailInvalid",
+      status: 400,
+    },
   ])(
-    "takes the address written $case as the same account's",
-    async ({ registered = "kate@example.com", other }) => {
+    "takes the address written $case as the same account's at sign-in, and opens no second one",
+    async ({ registered = "kate@example.com", other, key, status }) => {
       const app = await testService({ seed: false });
       expect((await post(app, registration(registered, "lunga-password"))).statusCode).toBe(200);
-      expect(expectMessage(await post(app, registration(other, "altra-password")), 409)).toBe(
-        "emailTaken",
+      expect(expectMessage(await post(app, registration(other, "altra-password")), status)).toBe(
+        key,
       );
       await signIn(app, other, "lunga-password");
+      await app.close();
+    },
+  );
+
+  it.each([
+    { case: "the Kelvin sign", squat: "\u212aate@bank.example", owner: "kate@bank.example" },
+    { case: "a ligature", squat: "o\ufb03ce@bank.example", owner: "office@bank.example" },
+    { case: "full-width letters", squat: "ｋate@bank.example", owner: "kate@bank.example" },
+  ])(
+    "refuses a look-alike spelling with $case, so the plain one stays free for its owner",
+    async ({ squat, owner }) => {
+      const app = await testService({ seed: false });
+      expect(expectMessage(await post(app, registration(squat, "lunga-password")), 400)).toBe(
+        "emailInvalid",
+      );
+      expect((await post(app, registration(owner, "lunga-password"))).statusCode).toBe(200);
       await app.close();
     },
   );
