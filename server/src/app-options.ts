@@ -38,6 +38,8 @@ export interface AppOptions {
   faults: boolean;
   /** Logger settings, or false for none. Credentials are always redacted. */
   logger: LoggerSettings | false;
+  /** Told the text of every database statement, without its values: for tracing. */
+  onQuery: ((sql: string) => void) | undefined;
   rateLimit: RateLimitSettings;
   /**
    * Seed the demo accounts and catalogue when they do not exist yet; when false, demo accounts
@@ -93,6 +95,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     appSettings: options.appSettings,
     faults: options.faults ?? false,
     logger: options.logger ?? { level: "warn" },
+    onQuery: options.onQuery,
     rateLimit: {
       max: options.rateLimit?.max ?? 10,
       timeWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,

@@ -117,6 +117,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     poolSize: options.dbPoolSize,
     onIdleError: (error) => app.log.warn({ err: error }, "idle database connection failed"),
     onNotice: (message) => app.log.warn(message),
+    onQuery: options.onQuery,
   });
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;
