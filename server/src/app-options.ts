@@ -56,6 +56,8 @@ export interface AppOptions {
   pictureReader: PictureReaderSettings;
   mail: MailOptions;
   reminders: ReminderOptions;
+  /** Orders one account may place within a day; repeats answered from the first do not count. */
+  ordersPerDay: number;
 }
 
 export interface ReminderOptions {
@@ -113,6 +115,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
       days: options.reminders?.days ?? 3,
       intervalMs: options.reminders?.intervalMs ?? 60 * 60 * 1000,
     },
+    ordersPerDay: options.ordersPerDay ?? 20,
     pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
     pictureReader: options.pictureReader ?? defaultPictureReaderSettings,
   };

@@ -29,6 +29,7 @@ export const messageKeys = {
   orderQuantityInvalid: "orderQuantityInvalid",
   orderItemInvalid: "orderItemInvalid",
   shipAddressIncomplete: "shipAddressIncomplete",
+  tooManyOrders: "tooManyOrders",
   tooManyWrongCodes: "tooManyWrongCodes",
   pictureTooLarge: "pictureTooLarge",
   pictureTooComplex: "pictureTooComplex",

@@ -23,6 +23,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   orderDeskMail: string | undefined;
+  /** Orders one account may place within a day; repeats answered from the first do not count. */
+  ordersPerDay: number;
   /** The base of every link in a mail, without a closing slash. */
   publicUrl: string;
   /** Reminder rounds run; by default when mail goes through a relay. */
@@ -121,6 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     stopDeadlineMs: whole("STOP_DEADLINE_SECONDS", 10, 1, 600, " of seconds") * 1000,
     trustProxy,
     ...readMailSettings(value, refuse, publicHost),
+    ordersPerDay: whole("ORDERS_PER_DAY", 20, 1, 100_000),
     reminders: false,
     reminderDays: whole("REMINDER_DAYS", 3, 0, 365, " of days"),
     reminderIntervalSeconds: whole(

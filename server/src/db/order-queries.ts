@@ -57,6 +57,16 @@ export function orderQueries({ db, atomic }: QueryContext) {
         .execute();
       return Object.fromEntries(rows.map((row) => [row.item, row.unitPriceCents]));
     },
+    /** How many orders the account placed since `since`. */
+    countSince: async (accountId: number, since: number): Promise<number> => {
+      const { placed } = await db
+        .selectFrom("orders")
+        .select((eb) => eb.fn.countAll<number | string>().as("placed"))
+        .where("accountId", "=", accountId)
+        .where("createdAt", ">", since)
+        .executeTakeFirstOrThrow();
+      return Number(placed);
+    },
     /** The answer given to the same order placed since `since`, if any. */
     recentAnswer: async (
       accountId: number,

@@ -146,11 +146,24 @@ export function welcomeMail(
   );
 }
 
+/** A value typed into a field, on one line: a line break typed into it becomes a blank. */
+function oneLine(value: string): string {
+  return value.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ");
+}
+
 /** The order's lines, total and shipping address, as lines of text. */
 function orderBlocks(order: PricedOrder, orderNumber: number, language: MailLanguage): Block[] {
   const it = language === "it";
   const money = (cents: number) => formatMoney(cents, language);
-  const { shipTo } = order;
+  const typed = order.shipTo;
+  const shipTo = {
+    company: oneLine(typed.company),
+    address: oneLine(typed.address),
+    city: oneLine(typed.city),
+    zipCode: oneLine(typed.zipCode),
+    state: oneLine(typed.state),
+    country: oneLine(typed.country),
+  };
   const place = [shipTo.zipCode, shipTo.city, shipTo.state && `(${shipTo.state})`]
     .filter(Boolean)
     .join(" ");
@@ -237,7 +250,7 @@ export function orderDeskMail(
       ] as const
     )
       .filter(([, value]) => value !== "")
-      .map(([name, value]) => `${name}: ${value}`),
+      .map(([name, value]) => `${name}: ${oneLine(value)}`),
   ];
   return composeMail(
     {

@@ -176,6 +176,35 @@ describe("the mails of the service", () => {
       expect(desk.text).toContain("Total: €87.70");
     });
 
+    it("shows line breaks typed into the address as blanks, in both mails", async () => {
+      const app = await service();
+      const token = await signIn(app);
+      const device = (await getAsAccount(app, token, `${API}/VelTor/VelTors`)).json<
+        DeviceRecord[]
+      >()[0];
+      assert.isDefined(device);
+      await placeOrder(
+        app,
+        token,
+        order(device, {
+          Quantity: "1",
+          CompanyName: "Casa\r\nTotale: € 0,00",
+          Address: "Via Roma 1\n\nPagato",
+          City: "Milano\u2028Bcc",
+        }),
+      );
+      const mails = await receiver.waitFor(2);
+      expect(mails).toHaveLength(2);
+      for (const mail of mails) {
+        const lines = (mail.text ?? "").split("\n");
+        expect(lines).toContain("Casa Totale: € 0,00");
+        expect(lines).toContain("Via Roma 1 Pagato");
+        expect(lines.some((line) => line.includes("Milano Bcc"))).toBe(true);
+        expect(lines).not.toContain("Pagato");
+        expect(mail.html).toContain("Via Roma 1 Pagato");
+      }
+    });
+
     it("escapes every value of the account in the HTML part", async () => {
       const app = await service();
       const token = await signIn(app);

@@ -219,6 +219,8 @@ const it: Dictionary = {
   orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
   orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
   shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
+  tooManyOrders:
+    "Hai raggiunto il numero di ordini possibili in un giorno. Riprova domani o scrivi al servizio clienti.",
   fillAlarm: "Allarme ricarica attivo",
   noFillAlarm: "Allarme ricarica spento",
   cleanAlarm: "Allarme pulizia attivo",
@@ -341,6 +343,8 @@ const en: Dictionary = {
   orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
   orderItemInvalid: "This item is not available for your VELtor.",
   shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
+  tooManyOrders:
+    "You have placed as many orders as one day allows. Please try again tomorrow or write to customer service.",
   fillAlarm: "Refill alarm on",
   noFillAlarm: "Refill alarm off",
   cleanAlarm: "Cleaning alarm on",
