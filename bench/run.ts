@@ -26,6 +26,7 @@ import { serviceScale, token } from "./service-scale";
 import { passwordProblem } from "../server/src/auth/password-rules";
 import { communityFigure } from "./community-figure";
 import { pictureUpload } from "./picture-upload";
+import { forgotPasswordTiming } from "./forgot-password";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -435,6 +436,15 @@ async function main(): Promise<void> {
   for (const row of await communityFigure()) {
     const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;
     report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
+  }
+  for (const row of await forgotPasswordTiming()) {
+    // slower either way tells the two apart
+    report(
+      `service: forgotten password, known / unknown address, median of 200 each, ${row.name}`,
+      Math.max(row.ratio, 1 / row.ratio),
+      `${row.ratio.toFixed(2)} (${row.knownMs.toFixed(2)} / ${row.unknownMs.toFixed(2)} ms)`,
+      atMost(1.1, "<= 1.1 either way"),
+    );
   }
   await pictureUpload((name, figure, shown, budget) => {
     report(name, figure, shown, budget && atMost(budget.limit, budget.text));
