@@ -47,7 +47,29 @@ export interface OutboxRow {
 }
 
 export function mailOutboxQueries({ db, engine }: QueryContext) {
+  /**
+   * Whether a mail is within its recipient's allowance: an order or reminder mail to an account
+   * whose address no one has confirmed, past unconfirmedMailsPerDay within a day, is not.
+   */
+  const mayWrite = async (mail: Pick<OutboxMail, "to" | "kind">, now: number) => {
+    if (mail.kind === "account") return true;
+    const owner = await db
+      .selectFrom("accounts")
+      .select("emailConfirmedAt")
+      .where("userKey", "=", canonicalUserName(mail.to))
+      .executeTakeFirst();
+    if (owner?.emailConfirmedAt !== null) return true;
+    const { sent } = await db
+      .selectFrom("mailOutbox")
+      .select((eb) => eb.fn.countAll<number | string>().as("sent"))
+      .where("recipient", "=", mail.to)
+      .where("kind", "in", ["order", "reminder"])
+      .where("createdAt", ">", now - dayMs)
+      .executeTakeFirstOrThrow();
+    return Number(sent) < unconfirmedMailsPerDay;
+  };
   return {
+    mayWrite,
     /**
      * Records a mail. Called with the queries of the transaction that makes its cause, so the
      * mail exists exactly when the cause does. A recipient that is not one plain mailbox (an
@@ -57,23 +79,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
      */
     enqueue: async (mail: OutboxMail, now: number): Promise<number | undefined> => {
       const problem = mailboxProblem(mail.to);
-      if (problem === undefined && mail.kind !== "account") {
-        const owner = await db
-          .selectFrom("accounts")
-          .select("emailConfirmedAt")
-          .where("userKey", "=", canonicalUserName(mail.to))
-          .executeTakeFirst();
-        if (owner?.emailConfirmedAt === null) {
-          const { sent } = await db
-            .selectFrom("mailOutbox")
-            .select((eb) => eb.fn.countAll<number | string>().as("sent"))
-            .where("recipient", "=", mail.to)
-            .where("kind", "in", ["order", "reminder"])
-            .where("createdAt", ">", now - dayMs)
-            .executeTakeFirstOrThrow();
-          if (Number(sent) >= unconfirmedMailsPerDay) return undefined;
-        }
-      }
+      if (problem === undefined && !(await mayWrite(mail, now))) return undefined;
       const { id } = await db
         .insertInto("mailOutbox")
         .values({

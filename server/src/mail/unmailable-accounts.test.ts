@@ -43,7 +43,8 @@ async function olderAccounts(addresses: [string, string]) {
   return { db, ids };
 }
 
-describe("an account whose address is not one plain mailbox", () => {
+// Two starts of the service, a password hash and a delivery.
+describe("an account whose address is not one plain mailbox", { timeout: 20_000 }, () => {
   it("still signs in, gets no mail (each recorded as failed, with the reason), and is counted at start by id", async () => {
     const listLike = `${demoUserName}(1)`;
     const lookAlike = "\u212aate@bank.example";
