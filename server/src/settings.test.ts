@@ -20,6 +20,7 @@ describe("the service's settings", () => {
       db: "data/service.db",
       tokenTtlSeconds: 28800,
       rateLimitMax: 10,
+      ordersPerDay: 20,
       stopDeadlineMs: 10_000,
       trustProxy: false,
     });
@@ -61,6 +62,8 @@ describe("the service's settings", () => {
     { name: "MAIL_FROM", value: "VELtor <no-reply@veltor.example(1)>" },
     { name: "PUBLIC_URL", value: "veltor.example" },
     { name: "PUBLIC_URL", value: "https://veltor.example/?x=1" },
+    { name: "ORDERS_PER_DAY", value: "0" },
+    { name: "ORDERS_PER_DAY", value: "twenty" },
     { name: "REMINDERS", value: "yes" },
     { name: "REMINDER_DAYS", value: "-1" },
     { name: "REMINDER_INTERVAL_SECONDS", value: "0" },
