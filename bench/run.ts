@@ -27,6 +27,7 @@ import { serviceScale, token } from "./service-scale";
 import { passwordProblem } from "../server/src/auth/password-rules";
 import { communityFigure } from "./community-figure";
 import { pictureUpload } from "./picture-upload";
+import { forgotPasswordTiming } from "./forgot-password";
 
 const DIST = resolve("dist/app");
 const KB = 1024;
@@ -391,9 +392,10 @@ function printRows(): void {
 /** What the password rule costs a registration at most (its dictionaries load with the service). */
 function passwordRule(): void {
   const longest = [
-    Array.from({ length: 256 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
-    Array.from({ length: 256 }, (_, i) => String((i * 7919) % 10)).join(""),
-    "19801231".repeat(32),
+    // the longest a password may be; longer ones are refused before they are estimated
+    Array.from({ length: 30 }, (_, i) => String.fromCharCode(33 + ((i * 37) % 90))).join(""),
+    Array.from({ length: 30 }, (_, i) => String((i * 7919) % 10)).join(""),
+    "19801231".repeat(4).slice(0, 30),
   ];
   let slowest = 0;
   for (const password of longest) {
@@ -401,7 +403,7 @@ function passwordRule(): void {
     passwordProblem(password, "bench@veltor.example");
     slowest = Math.max(slowest, performance.now() - started);
   }
-  report("password rule: slowest check of 256 characters", slowest, `${slowest.toFixed(1)} ms`);
+  report("password rule: slowest check of 30 characters", slowest, `${slowest.toFixed(1)} ms`);
 }
 
 async function main(): Promise<void> {
@@ -438,6 +440,15 @@ async function main(): Promise<void> {
   for (const row of await communityFigure()) {
     const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;
     report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
+  }
+  for (const row of await forgotPasswordTiming()) {
+    // slower either way tells the two apart
+    report(
+      `service: forgotten password, known / unknown address, median of 200 each, ${row.name}`,
+      Math.max(row.ratio, 1 / row.ratio),
+      `${row.ratio.toFixed(2)} (${row.knownMs.toFixed(2)} / ${row.unknownMs.toFixed(2)} ms)`,
+      atMost(1.1, "<= 1.1 either way"),
+    );
   }
   await pictureUpload((name, figure, shown, budget) => {
     report(name, figure, shown, budget && atMost(budget.limit, budget.text));

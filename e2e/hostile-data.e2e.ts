@@ -71,17 +71,25 @@ function confusedDevices(real: DeviceRecord): Record<string, unknown>[] {
 
 type Dictionaries = Record<string, Record<string, unknown>>;
 
+/** A number made from a text alone (FNV-1a), so each key keeps its hostile text as keys are added. */
+function spread(text: string): number {
+  let hash = 0x811c9dc5;
+  for (const char of text) hash = Math.imul(hash ^ (char.codePointAt(0) ?? 0), 0x01000193) >>> 0;
+  return hash;
+}
+
 /** The dictionaries with every text but the service's host replaced by hostile markup. */
 function hostileDictionary(real: Dictionaries): Dictionaries {
-  let i = 0;
-  const replace = (texts: Record<string, unknown>) =>
+  const replace = (lang: string, texts: Record<string, unknown>) =>
     Object.fromEntries(
       Object.entries(texts).map(([key, value]) => [
         key,
-        key === "server" || typeof value !== "string" ? value : markup(i++),
+        key === "server" || typeof value !== "string" ? value : markup(spread(`${lang}.${key}`)),
       ]),
     );
-  return Object.fromEntries(Object.entries(real).map(([lang, texts]) => [lang, replace(texts)]));
+  return Object.fromEntries(
+    Object.entries(real).map(([lang, texts]) => [lang, replace(lang, texts)]),
+  );
 }
 
 /** Answers a request with the service's own answer, rewritten. */

@@ -14,7 +14,7 @@ const out = resolve("dist/service");
 const entryPoints = {
   main: "server/src/main.ts",
   catalogue: "server/src/catalogue/command.ts",
-  orders: "server/src/list-orders.ts",
+  orders: "server/src/order-desk/command.ts",
   backup: "server/src/backup.ts",
 };
 

@@ -40,6 +40,8 @@ export interface AppOptions {
   faults: boolean;
   /** Logger settings, or false for none. Credentials are always redacted. */
   logger: LoggerSettings | false;
+  /** Told the text of every database statement, without its values: for tracing. */
+  onQuery: ((sql: string) => void) | undefined;
   rateLimit: RateLimitSettings;
   /**
    * Seed the demo accounts and catalogue when they do not exist yet; when false, demo accounts
@@ -62,6 +64,8 @@ export interface AppOptions {
   maker: MakerDetails;
   /** Days a deleted account's order is kept after it was placed, for the maker's books. */
   orderRetentionDays: number;
+  /** Orders one account may place within a day; repeats answered from the first do not count. */
+  ordersPerDay: number;
 }
 
 export interface ReminderOptions {
@@ -101,6 +105,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     appSettings: options.appSettings,
     faults: options.faults ?? false,
     logger: options.logger ?? { level: "warn" },
+    onQuery: options.onQuery,
     rateLimit: {
       max: options.rateLimit?.max ?? 10,
       timeWindowMs: options.rateLimit?.timeWindowMs ?? 60_000,
@@ -118,6 +123,7 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
       days: options.reminders?.days ?? 3,
       intervalMs: options.reminders?.intervalMs ?? 60 * 60 * 1000,
     },
+    ordersPerDay: options.ordersPerDay ?? 20,
     pictureUploads: options.pictureUploads ?? { max: 10, timeWindowMs: 60_000 },
     orderRetentionDays: options.orderRetentionDays ?? 3650,
     pictureReader: options.pictureReader ?? defaultPictureReaderSettings,

@@ -16,6 +16,7 @@ import { installFaultSwitch } from "./faults/fault-switch";
 import { messageKeys } from "./message-keys";
 import { logRedactPaths, redactedRequest } from "./log-redaction";
 import { mailDelivery, mailDestination, mailService } from "./mail/mail-service";
+import { isPlainMailbox } from "./auth/mailbox";
 import type { MailService } from "./mail/mail-service";
 import { startMailSender } from "./jobs/mail-sender";
 import type { MailSender } from "./jobs/mail-sender";
@@ -126,6 +127,7 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     poolSize: options.dbPoolSize,
     onIdleError: (error) => app.log.warn({ err: error }, "idle database connection failed"),
     onNotice: (message) => app.log.warn(message),
+    onQuery: options.onQuery,
   });
   let sender: MailSender | undefined;
   let reminders: ReminderJob | undefined;
@@ -180,6 +182,20 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     throw error;
   }
   return app;
+}
+
+/** Ids of the accounts, made before addresses were checked, that the service mails nothing. */
+async function accountsWithoutMailbox(
+  queries: ReturnType<typeof createQueries>,
+): Promise<number[]> {
+  const found: number[] = [];
+  for (let after = 0; ;) {
+    const page = await queries.accounts.userNamesAfter(after, 5000);
+    const last = page.at(-1);
+    if (last === undefined) return found;
+    for (const { id, userName } of page) if (!isPlainMailbox(userName)) found.push(id);
+    after = last.id;
+  }
 }
 
 async function setUp(
@@ -297,6 +313,14 @@ async function setUp(
     app.decorate("lockedDemoAccounts", locked);
   }
   app.decorate("demoCodes", () => openDemoCodes(queries));
+
+  const unmailable = await accountsWithoutMailbox(queries);
+  if (unmailable.length > 0) {
+    app.log.warn(
+      { count: unmailable.length, accounts: unmailable },
+      "accounts whose address is not one plain mailbox in its plain spelling: they sign in, but get no mail",
+    );
+  }
 
   await app.ready();
 }

@@ -68,7 +68,8 @@ describe(`the service under ${CLIENTS} concurrent clients on loopback`, () => {
   const list = async () => (await (await get(`${API}/VelTor/VelTors`)()).json()) as DeviceRecord[];
 
   beforeAll(async () => {
-    app = await testService({ rateLimit });
+    // One account places every order here, far past a day's allowance.
+    app = await testService({ rateLimit, ordersPerDay: 100_000 });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const address = app.server.address();
     base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;

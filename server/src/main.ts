@@ -57,6 +57,7 @@ async function main(): Promise<void> {
       appSettings,
       demoPassword: settings.demoPassword,
       rateLimit: { max: settings.rateLimitMax },
+      ordersPerDay: settings.ordersPerDay,
       trustProxy: settings.trustProxy,
       seed: settings.seedDemo,
       metricsToken: settings.metricsToken,

@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "./app-options";
+import { isPlainMailbox } from "./auth/mailbox";
 import { isPostgresSetting } from "./db/database";
 
 /** The service's settings, read from the environment by main.ts. */
@@ -22,6 +23,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   orderDeskMail: string | undefined;
+  /** Orders one account may place within a day; repeats answered from the first do not count. */
+  ordersPerDay: number;
   /** The base of every link in a mail, without a closing slash. */
   publicUrl: string;
   /** Deliveries at once, each over its own connection to the relay. */
@@ -135,6 +138,7 @@ export function readSettings(
     ...readMailSettings(value, refuse, publicHost),
     mailConcurrency: whole("MAIL_CONCURRENCY", 4, 1, 64),
     mailRetentionDays: whole("MAIL_RETENTION_DAYS", 30, 1, 3650, " of days"),
+    ordersPerDay: whole("ORDERS_PER_DAY", 20, 1, 100_000),
     reminders: false,
     reminderDays: whole("REMINDER_DAYS", 3, 0, 365, " of days"),
     reminderIntervalSeconds: whole(
@@ -219,9 +223,14 @@ function readTrustProxy(
   return false;
 }
 
-const mailAddress = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
-// "Name <address>" or a bare address; nothing that could end a header line.
-const fromAddress = /^(?:[^<>\r\n"]*<[^\s@<>"]+@[^\s@<>"]+>|[^\s@<>"]+@[^\s@<>"]+)$/;
+// "Name <address>" or a bare address: a name that no mail library reads as more addresses
+// (no list, group, comment or quote), and one plain mailbox.
+const fromAddress = /^(?:[^<>\r\n",;:@()\\]*<([^<>]*)>|([^<>]*))$/;
+
+function isFromAddress(text: string): boolean {
+  const match = fromAddress.exec(text);
+  return match !== null && isPlainMailbox(match[1] ?? match[2] ?? "");
+}
 
 function readMailSettings(
   value: (name: string) => string | undefined,
@@ -238,15 +247,15 @@ function readMailSettings(
     );
   }
   const mailFrom = value("MAIL_FROM");
-  if (mailFrom !== undefined && !fromAddress.test(mailFrom)) {
-    refuse("MAIL_FROM", mailFrom, "expected an address, or a name and <address>");
+  if (mailFrom !== undefined && !isFromAddress(mailFrom)) {
+    refuse("MAIL_FROM", mailFrom, "expected one plain address, or a name and <address>");
   }
   if (smtpUrl !== undefined && mailFrom === undefined) {
     refuse("MAIL_FROM", "", "expected the sender's address when SMTP_URL is set");
   }
   const orderDeskMail = value("ORDER_DESK_MAIL");
-  if (orderDeskMail !== undefined && !mailAddress.test(orderDeskMail)) {
-    refuse("ORDER_DESK_MAIL", orderDeskMail, "expected a mail address");
+  if (orderDeskMail !== undefined && !isPlainMailbox(orderDeskMail)) {
+    refuse("ORDER_DESK_MAIL", orderDeskMail, "expected one plain mail address, local@domain");
   }
   const publicUrl = value("PUBLIC_URL") ?? `http://${publicHost}`;
   if (!isPublicUrl(publicUrl)) {

@@ -6,6 +6,11 @@ import type { MessageKey } from "../message-keys";
 import { canonicalUserName } from "./user-name";
 
 export const minimumPasswordLength = 8;
+/**
+ * The app's password fields hold this many characters (UTF-16 units, as a browser's maxlength
+ * counts them): a longer password set elsewhere could never be typed into the app.
+ */
+export const longestPassword = 30;
 /** zxcvbn's scale: 0 and 1 are guessed within an online attack's reach. */
 export const minimumPasswordScore = 2;
 
@@ -30,17 +35,19 @@ function accountWords(userName: string): string[] {
 
 /**
  * Why the service refuses a password for the account with this user name, or undefined when
- * it takes it: shorter than eight characters, the address itself, a common password, or a
- * repeat, sequence or keyboard walk that is guessed within a few thousand tries.
+ * it takes it: longer than the app can type, shorter than eight characters or the address
+ * itself (passwordTooWeak), a common password, or a repeat, sequence or keyboard walk that is
+ * guessed within a few thousand tries (passwordTooCommon).
  */
 export function passwordProblem(password: string, userName: string): MessageKey | undefined {
+  if (password.length > longestPassword) return messageKeys.passwordTooLong;
   // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the length counted is in code points
   if ([...password].length < minimumPasswordLength) return messageKeys.passwordTooWeak;
   if (canonicalUserName(password) === canonicalUserName(userName)) {
     return messageKeys.passwordTooWeak;
   }
   const { score } = estimator.check(password, accountWords(userName));
-  return score < minimumPasswordScore ? messageKeys.passwordTooWeak : undefined;
+  return score < minimumPasswordScore ? messageKeys.passwordTooCommon : undefined;
 }
 
 /** Whether the service refuses a password for an account with this address. */

@@ -59,6 +59,18 @@ export function accountMailQueries({ db }: QueryContext) {
         .values({ tokenHash, accountId, createdAt: now })
         .execute();
     },
+    /** The account a confirmation link was made for, while the link is unused. */
+    confirmationAccount: async (
+      tokenHash: string,
+      now: number,
+    ): Promise<{ accountId: number; expired: boolean } | undefined> => {
+      const row = await db
+        .selectFrom("addressConfirmations")
+        .select(["accountId", "createdAt"])
+        .where("tokenHash", "=", tokenHash)
+        .executeTakeFirst();
+      return row && { accountId: row.accountId, expired: now - row.createdAt > confirmationLinkMs };
+    },
     /**
      * Marks the address of the link's account confirmed and uses the link up. Gives the
      * account, with `expired` set (and nothing done) for a link older than

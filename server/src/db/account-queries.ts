@@ -41,6 +41,15 @@ export function accountQueries({ db }: QueryContext) {
         .executeTakeFirstOrThrow();
       return id;
     },
+    /** Ids and addresses of accounts after `afterId`, in id order, for a walk over all of them. */
+    userNamesAfter: (afterId: number, limit: number): Promise<{ id: number; userName: string }[]> =>
+      db
+        .selectFrom("accounts")
+        .select(["id", "userName"])
+        .where("id", ">", afterId)
+        .orderBy("id")
+        .limit(limit)
+        .execute(),
     setPasswordHash: async (accountId: number, passwordHash: string): Promise<void> => {
       await db.updateTable("accounts").set({ passwordHash }).where("id", "=", accountId).execute();
     },

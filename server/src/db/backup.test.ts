@@ -35,7 +35,7 @@ describe.skipIf(testEngine !== "sqlite")("a backup of the SQLite database", () =
   let device: DeviceRecord;
   beforeAll(async () => {
     file = await freshDatabase({ shared: true });
-    app = await testService({ db: file });
+    app = await testService({ db: file, ordersPerDay: 100_000 });
     token = await signIn(app);
     const list = await getAsAccount(app, token, "/VELtorService/api/VelTor/VelTors");
     [device] = list.json<DeviceRecord[]>() as [DeviceRecord];

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import BetterSqlite from "better-sqlite3";
 import { CamelCasePlugin, Kysely, PostgresDialect } from "kysely";
+import type { LogEvent } from "kysely";
 import pg from "pg";
 import { migratePostgres, migrateSqlite } from "./migrate";
 import type { Schema } from "./schema";
@@ -38,6 +39,17 @@ export interface DatabaseSettings {
   onIdleError?: (error: Error) => void;
   /** Told what start-up changed or could not change about the database's files. */
   onNotice?: (message: string) => void;
+  /** Told the text of every statement run, without its values: for tracing. */
+  onQuery?: ((sql: string) => void) | undefined;
+}
+
+function queryLog(onQuery: DatabaseSettings["onQuery"]) {
+  if (onQuery === undefined) return {};
+  return {
+    log: (event: LogEvent) => {
+      if (event.level === "query") onQuery(event.query.sql);
+    },
+  };
 }
 
 /** The database cannot serve now; requests get 503 instead of a guess. */
@@ -71,7 +83,7 @@ export async function openDatabase(
 ): Promise<ServiceDatabase> {
   const database = isPostgresSetting(setting)
     ? await openPostgres(setting, settings)
-    : openSqlite(setting, settings.onNotice ?? (() => undefined));
+    : openSqlite(setting, settings.onNotice ?? (() => undefined), settings.onQuery);
   try {
     await database.probeWrite(Date.now());
   } catch (error) {
@@ -158,7 +170,11 @@ function ownerOnlyFiles(file: string, notice: (message: string) => void): void {
   }
 }
 
-function openSqlite(setting: string, notice: (message: string) => void): ServiceDatabase {
+function openSqlite(
+  setting: string,
+  notice: (message: string) => void,
+  onQuery?: DatabaseSettings["onQuery"],
+): ServiceDatabase {
   const memory = setting === ":memory:";
   const file = memory ? setting : resolve(setting);
   let raw: BetterSqlite.Database;
@@ -185,6 +201,7 @@ function openSqlite(setting: string, notice: (message: string) => void): Service
       columnName: (column) => names.columnName(column),
     }),
     plugins: [names],
+    ...queryLog(onQuery),
   });
   return {
     engine: "sqlite",
@@ -233,6 +250,7 @@ async function openPostgres(setting: string, settings: DatabaseSettings): Promis
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool }),
     plugins: [new CamelCasePlugin()],
+    ...queryLog(settings.onQuery),
   });
   return {
     engine: "postgres",

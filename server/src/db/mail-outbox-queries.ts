@@ -1,5 +1,14 @@
 import { sql } from "kysely";
+import { mailboxProblem } from "../auth/mailbox";
+import { canonicalUserName } from "../auth/user-name";
+import { dayMs } from "../time";
 import type { QueryContext } from "./queries";
+
+/**
+ * Order and reminder mails an address that no one has confirmed gets within a day: enough for
+ * an owner who has not clicked yet, too few to flood someone else's mailbox with.
+ */
+export const unconfirmedMailsPerDay = 3;
 
 /**
  * What a mail is for, stored with its row: account mails (reset, confirmation) go before order
@@ -49,21 +58,37 @@ export interface OutboxRow {
   headers: string;
 }
 
+/**
+ * The row of a mail. A recipient that is not one plain mailbox (an account made before
+ * addresses were checked) gets nothing: the mail is recorded as failed, with the reason.
+ */
 function outboxRow(mail: OutboxMail, now: number) {
+  const problem = mailboxProblem(mail.to);
   return {
     kind: mail.kind,
     messageId: mail.messageId,
     recipient: mail.to,
     subject: mail.subject,
-    textBody: mail.text,
-    htmlBody: mail.html,
     headers: JSON.stringify(mail.headers),
-    attachment: mail.attachment ? JSON.stringify(mail.attachment) : null,
     forgetOnFinish: mail.forgetOnFinish ? 1 : 0,
     // due at once, whatever the sender's clock says
     nextAttemptAt: 0,
     createdAt: now,
-    finishedAt: null,
+    ...(problem === undefined
+      ? {
+          textBody: mail.text,
+          htmlBody: mail.html,
+          attachment: mail.attachment ? JSON.stringify(mail.attachment) : null,
+          finishedAt: null,
+        }
+      : {
+          textBody: "",
+          htmlBody: "",
+          attachment: null,
+          state: "failed" as const,
+          lastError: `not sent: the recipient is ${problem}`,
+          finishedAt: now,
+        }),
   };
 }
 
@@ -87,12 +112,76 @@ export function blankedHeaders(headers: Record<string, string>): Record<string, 
 }
 
 export function mailOutboxQueries({ db, engine }: QueryContext) {
+  /**
+   * Whether a mail is within its recipient's allowance: an order or reminder mail to an account
+   * whose address no one has confirmed, past unconfirmedMailsPerDay within a day, is not.
+   */
+  const mayWrite = async (mail: Pick<OutboxMail, "to" | "kind">, now: number) => {
+    if (mail.kind === "account") return true;
+    const owner = await db
+      .selectFrom("accounts")
+      .select("emailConfirmedAt")
+      .where("userKey", "=", canonicalUserName(mail.to))
+      .executeTakeFirst();
+    if (owner?.emailConfirmedAt !== null) return true;
+    const { sent } = await db
+      .selectFrom("mailOutbox")
+      .select((eb) => eb.fn.countAll<number | string>().as("sent"))
+      .where("recipient", "=", mail.to)
+      .where("kind", "in", ["order", "reminder"])
+      .where("createdAt", ">", now - dayMs)
+      .executeTakeFirstOrThrow();
+    return Number(sent) < unconfirmedMailsPerDay;
+  };
+  /** The mails of a batch that mayWrite would let through, in two queries per thousand. */
+  const withinAllowance = async (mails: readonly OutboxMail[], now: number) => {
+    const capped = mails.filter(
+      (mail) => mail.kind !== "account" && mailboxProblem(mail.to) === undefined,
+    );
+    const unconfirmed = new Set<string>();
+    const sent = new Map<string, number>();
+    for (let i = 0; i < capped.length; i += 1000) {
+      const keys = [...new Set(capped.slice(i, i + 1000).map((m) => canonicalUserName(m.to)))];
+      for (const row of await db
+        .selectFrom("accounts")
+        .select("userKey")
+        .where("userKey", "in", keys)
+        .where("emailConfirmedAt", "is", null)
+        .execute())
+        unconfirmed.add(row.userKey);
+    }
+    const watched = [
+      ...new Set(capped.filter((m) => unconfirmed.has(canonicalUserName(m.to))).map((m) => m.to)),
+    ];
+    for (let i = 0; i < watched.length; i += 1000) {
+      for (const row of await db
+        .selectFrom("mailOutbox")
+        .select((eb) => ["recipient", eb.fn.countAll<number | string>().as("sent")])
+        .where("recipient", "in", watched.slice(i, i + 1000))
+        .where("kind", "in", ["order", "reminder"])
+        .where("createdAt", ">", now - dayMs)
+        .groupBy("recipient")
+        .execute())
+        sent.set(row.recipient, Number(row.sent));
+    }
+    return mails.filter((mail) => {
+      if (mail.kind === "account" || !unconfirmed.has(canonicalUserName(mail.to))) return true;
+      const count = sent.get(mail.to) ?? 0;
+      sent.set(mail.to, count + 1);
+      return count < unconfirmedMailsPerDay;
+    });
+  };
   return {
+    mayWrite,
     /**
      * Records a mail. Called with the queries of the transaction that makes its cause, so the
-     * mail exists exactly when the cause does.
+     * mail exists exactly when the cause does. A recipient that is not one plain mailbox (an
+     * account made before addresses were checked) gets nothing: the mail is recorded as failed,
+     * with the reason. An order or reminder mail to an account's unconfirmed address past its
+     * daily allowance is not written at all (undefined); account mails have their own limits.
      */
-    enqueue: async (mail: OutboxMail, now: number): Promise<number> => {
+    enqueue: async (mail: OutboxMail, now: number): Promise<number | undefined> => {
+      if (mailboxProblem(mail.to) === undefined && !(await mayWrite(mail, now))) return undefined;
       const { id } = await db
         .insertInto("mailOutbox")
         .values(outboxRow(mail, now))
@@ -100,15 +189,21 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
         .executeTakeFirstOrThrow();
       return id;
     },
-    /** Records many mails in one statement, such as a reminder round's batch. */
-    enqueueMany: async (mails: readonly OutboxMail[], now: number): Promise<void> => {
+    /**
+     * Records many mails in a few statements, such as a reminder round's batch, under the same
+     * rules as enqueue: the allowance of unconfirmed addresses is asked once for the batch.
+     * Gives how many were written.
+     */
+    enqueueMany: async (mails: readonly OutboxMail[], now: number): Promise<number> => {
+      const allowed = await withinAllowance(mails, now);
       // well below either engine's limit of bound values per statement
-      for (let i = 0; i < mails.length; i += 1000) {
+      for (let i = 0; i < allowed.length; i += 1000) {
         await db
           .insertInto("mailOutbox")
-          .values(mails.slice(i, i + 1000).map((mail) => outboxRow(mail, now)))
+          .values(allowed.slice(i, i + 1000).map((mail) => outboxRow(mail, now)))
           .execute();
       }
+      return allowed.length;
     },
     /**
      * Takes up to `limit` due mails for this instance until `leaseUntil`. Rows locked by another

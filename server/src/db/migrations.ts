@@ -543,6 +543,28 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX address_confirmations_created ON address_confirmations (created_at);
   UPDATE mail_outbox SET headers = '{}' WHERE state <> 'pending' AND headers LIKE '%token=%';
   `,
+  // The mails one address got lately, counted before another order or reminder mail is
+  // written to an address no one has confirmed.
+  `
+  CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient, created_at);
+  `,
+  // A forgotten-password request for an unknown address writes a reset of no account and undoes
+  // it, so that it takes as long as one for a known address: the reset's account check may wait
+  // for the commit. SQLite defers any foreign key for one transaction by itself.
+  {
+    sqlite: `
+  SELECT 1;
+  `,
+    postgres: `
+  DO $$
+  DECLARE fk text;
+  BEGIN
+    SELECT conname INTO fk FROM pg_constraint
+     WHERE conrelid = 'password_resets'::regclass AND contype = 'f';
+    EXECUTE format('ALTER TABLE password_resets ALTER CONSTRAINT %I DEFERRABLE INITIALLY IMMEDIATE', fk);
+  END $$;
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

@@ -105,6 +105,16 @@ export function orderQueries({ db, engine, atomic }: QueryContext) {
             )
             .execute();
       }),
+    /** How many orders the account placed since `since`. */
+    countSince: async (accountId: number, since: number): Promise<number> => {
+      const { placed } = await db
+        .selectFrom("orders")
+        .select((eb) => eb.fn.countAll<number | string>().as("placed"))
+        .where("accountId", "=", accountId)
+        .where("createdAt", ">", since)
+        .executeTakeFirstOrThrow();
+      return Number(placed);
+    },
     /** The answer given to the same order placed since `since`, if any. */
     recentAnswer: async (
       accountId: number,

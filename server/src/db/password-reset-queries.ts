@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { QueryContext } from "./queries";
 
 export interface PasswordReset {
@@ -16,9 +17,23 @@ export interface ResetLimit {
 export function passwordResetQueries({ db, engine, atomic }: QueryContext) {
   return {
     /**
-     * Makes this reset the account's only live one, unless the account has asked for too many
-     * within the window; gives whether it was kept. Runs inside a write transaction, so that two
-     * requests at once cannot both count from the same window.
+     * Lets the transaction it runs in write resets of an account that does not exist, checked
+     * only at a commit that never comes: the forgotten-password request runs the same writes for
+     * an unknown address as for a known one, then undoes them.
+     */
+    deferAccountCheck: async (): Promise<void> => {
+      await (
+        engine === "postgres"
+          ? sql`SET CONSTRAINTS ALL DEFERRED`
+          : sql`PRAGMA defer_foreign_keys = ON`
+      ).execute(db);
+    },
+    /**
+     * Writes this reset as the account's only live one and gives whether the account was within
+     * its limit of requests. Past the limit the write is made all the same, so that the request
+     * costs what any other does, and the caller undoes its transaction: the live reset stays.
+     * Runs inside a write transaction, so that two requests at once cannot both count from the
+     * same window.
      */
     replace: (reset: PasswordReset, limit: ResetLimit): Promise<boolean> =>
       atomic(async (trx) => {
@@ -30,7 +45,7 @@ export function passwordResetQueries({ db, engine, atomic }: QueryContext) {
           .executeTakeFirst();
         const open =
           current !== undefined && reset.createdAt - current.windowStart < limit.windowMs;
-        if (open && current.requests >= limit.max) return false;
+        const within = !(open && current.requests >= limit.max);
         const window = {
           windowStart: open ? current.windowStart : reset.createdAt,
           requests: open ? current.requests + 1 : 1,
@@ -47,7 +62,7 @@ export function passwordResetQueries({ db, engine, atomic }: QueryContext) {
             }),
           )
           .execute();
-        return true;
+        return within;
       }),
     forAccount: (accountId: number): Promise<PasswordReset[]> =>
       db

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ClaimedMail, MailOutboxQueries } from "../db/mail-outbox-queries";
 import type { MailOptions } from "../mail/mail-options";
+import { UndeliverableMail } from "../mail/transport";
 import type { Deliver } from "../mail/transport";
 
 export interface MailSender {
@@ -59,7 +60,10 @@ export function startMailSender(
       await deliver(mail);
     } catch (error) {
       const code = replyCode(error);
-      const final = (code !== undefined && code >= 500) || mail.attempts >= options.maxAttempts;
+      const final =
+        error instanceof UndeliverableMail ||
+        (code !== undefined && code >= 500) ||
+        mail.attempts >= options.maxAttempts;
       log.warn(
         { mailId: mail.id, attempts: mail.attempts, replyCode: code, err: describe(error) },
         final ? "mail not delivered: given up" : "mail not delivered: will try again",

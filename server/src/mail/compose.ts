@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { isPlainMailbox } from "../auth/mailbox";
 import type { MailProfile } from "../db/account-mail-queries";
 import type { MailAttachment, MailKind, OutboxMail } from "../db/mail-outbox-queries";
 import { escapeHtml } from "../html-escape";
@@ -173,10 +174,23 @@ function orderItems(order: PricedOrder, language: MailLanguage): string[] {
   ];
 }
 
+/** A value typed into a field, on one line: a line break typed into it becomes a blank. */
+function oneLine(value: string): string {
+  return value.replace(/[\r\n\v\f\u0085\u2028\u2029]+/g, " ");
+}
+
 /** The order's lines, total and shipping address, as lines of text. */
 function orderBlocks(order: PricedOrder, orderNumber: number, language: MailLanguage): Block[] {
   const it = language === "it";
-  const { shipTo } = order;
+  const typed = order.shipTo;
+  const shipTo = {
+    company: oneLine(typed.company),
+    address: oneLine(typed.address),
+    city: oneLine(typed.city),
+    zipCode: oneLine(typed.zipCode),
+    state: oneLine(typed.state),
+    country: oneLine(typed.country),
+  };
   const place = [shipTo.zipCode, shipTo.city, shipTo.state && `(${shipTo.state})`]
     .filter(Boolean)
     .join(" ");
@@ -247,7 +261,7 @@ export function orderDeskMail(
   const it = language === "it";
   const label = (italian: string, english: string) => (it ? italian : english);
   const named = (pairs: readonly (readonly [string, string])[]) =>
-    pairs.filter(([, value]) => value !== "").map(([name, value]) => `${name}: ${value}`);
+    pairs.filter(([, value]) => value !== "").map(([name, value]) => `${name}: ${oneLine(value)}`);
   const place = (where: {
     address: string;
     zipCode: string;
@@ -314,7 +328,8 @@ export function orderDeskMail(
         { lines: shipping },
         ...visit,
       ],
-      headers: { "Reply-To": account.userName },
+      // An account made before addresses were checked is named in the text only.
+      ...(isPlainMailbox(account.userName) ? { headers: { "Reply-To": account.userName } } : {}),
     },
     publicUrl,
   );

@@ -111,7 +111,7 @@ describe("the mails of the service", () => {
     expect(confirm.statusCode).toBe(200);
     expect(confirm.body).toContain('lang="it"');
     expect(confirm.body).toContain("nuovo@veltor.example");
-    expect((await app.inject({ url: linkIn(mail, "confirm") })).statusCode).toBe(400);
+    expect(confirm.body).toContain('id="confirmAddress"');
   });
 
   it("confirms with a welcome link for 7 days; later its page says it has expired", async () => {
@@ -196,6 +196,38 @@ describe("the mails of the service", () => {
       expect(desk.text).toContain(`Customer: ${demoUserName}`);
       expect(desk.text).toContain("Mail address confirmed: no");
       expect(desk.text).toContain("Total: €87.70");
+    });
+
+    it("shows line breaks typed into the address as blanks, in both mails", async () => {
+      const app = await service();
+      const token = await signIn(app);
+      const device = (await getAsAccount(app, token, `${API}/VelTor/VelTors`)).json<
+        DeviceRecord[]
+      >()[0];
+      assert.isDefined(device);
+      await placeOrder(
+        app,
+        token,
+        order(device, {
+          Quantity: "1",
+          CompanyName: "Casa\r\nTotale: € 0,00",
+          Address: "Via Roma 1\n\nPagato",
+          City: "Milano\u2028Bcc",
+        }),
+      );
+      const mails = await receiver.waitFor(2);
+      expect(mails).toHaveLength(2);
+      for (const mail of mails) {
+        // the desk's copy puts a label before each value, the customer's shows it bare
+        const lines = (mail.text ?? "").split("\n");
+        const shown = (value: string) => lines.some((line) => line.endsWith(value));
+        expect(shown("Casa Totale: € 0,00")).toBe(true);
+        expect(shown("Via Roma 1 Pagato")).toBe(true);
+        expect(lines.some((line) => line.includes("Milano Bcc"))).toBe(true);
+        expect(lines).not.toContain("Pagato");
+        expect(lines).not.toContain("Totale: € 0,00");
+        expect(mail.html).toContain("Via Roma 1 Pagato");
+      }
     });
 
     it("escapes every value of the account in the HTML part", async () => {

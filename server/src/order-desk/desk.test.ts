@@ -136,6 +136,10 @@ describe("the order desk command", () => {
       database = await openDatabase(db);
       closers.push(() => database.close());
       desk = createQueries(database);
+      // a confirmed address: an unconfirmed one gets only three order mails a day
+      const owner = await desk.accounts.findByUserName(demoUserName);
+      assert.isDefined(owner);
+      await desk.accountMail.markConfirmed(owner.id, Date.UTC(2026, 2, 1));
     });
     afterAll(async () => {
       for (const close of closers.reverse()) await close();

@@ -97,7 +97,14 @@ describe("the account's own requests", () => {
     });
     expect(registered.statusCode).toBe(200);
     const welcome = await mailAt(before);
-    expect((await app.inject({ url: linkIn(welcome, "confirm") })).statusCode).toBe(200);
+    // the link's page asks; its button posts the token
+    const token = new URL(linkIn(welcome, "confirm"), "http://x").searchParams.get("token");
+    const confirmed = await app.inject({
+      method: "POST",
+      url: "/VELtorService/confirm",
+      payload: { token },
+    });
+    expect(confirmed.statusCode).toBe(200);
     return signIn(app, userName, password);
   }
 
@@ -169,7 +176,7 @@ describe("the account's own requests", () => {
       CurrentPassword: defaultDemoPassword,
       NewPassword: "12345678",
     });
-    expect(expectMessage(weak, 400)).toBe(messageKeys.passwordTooWeak);
+    expect(expectMessage(weak, 400)).toBe(messageKeys.passwordTooCommon);
     const long = await post("Account/ChangePassword", asking, {
       CurrentPassword: defaultDemoPassword,
       NewPassword: "Una-Frase-Molto-Lunga-Davvero-31",

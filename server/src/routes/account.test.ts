@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database";
@@ -7,6 +8,7 @@ import {
   getAsAccount,
   movableClock,
   signIn,
+  testEngine,
   testService,
 } from "../../test/test-service";
 
@@ -147,6 +149,56 @@ describe("a forgotten password", () => {
     expect(after).toHaveLength(1);
     await app.close();
   });
+
+  it("runs the same statements for an unknown address as for a known one, within its limit or past it", async () => {
+    let trace: string[] | undefined;
+    const app = await testService({ onQuery: (text) => trace?.push(text) });
+    const statementsOf = async (email: string) => {
+      trace = [];
+      expect((await ask(app, email)).json()).toEqual({ Result: "ok" });
+      // the rate limit's and the retention's own upkeep come when they come, whoever asks; the
+      // transaction's end, kept or undone, is what differs
+      const upkeep =
+        /^delete from "\w+" where (state <> 'pending' and )?"(finished_at|created_at)" </;
+      const ran = trace.filter(
+        (text) =>
+          !text.includes("rate_limit_hits") &&
+          !upkeep.test(text) &&
+          !/^(begin|commit|rollback)$/i.test(text),
+      );
+      trace = undefined;
+      return ran;
+    };
+    try {
+      const known = await statementsOf("demo@veltor.example");
+      expect(known.some((text) => /insert into "?password_resets/i.test(text))).toBe(true);
+      expect(known.some((text) => /insert into "?mail_outbox/i.test(text))).toBe(true);
+      expect(await statementsOf("nobody@veltor.example")).toEqual(known);
+      for (let i = 0; i < 5; i++) await statementsOf("demo@veltor.example");
+      expect(await statementsOf("demo@veltor.example")).toEqual(known);
+      expect(await statementsOf("someone.else@veltor.example")).toEqual(known);
+      // what was undone left nothing: the five requests within the limit mailed the owner
+      const mails = await app.mailOutbox();
+      expect(mails.map((mail) => mail.recipient)).toEqual(Array(5).fill("demo@veltor.example"));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.runIf(testEngine === "sqlite")(
+    "answers 503 for an unknown address too when the database cannot be written",
+    async () => {
+      const { app, file } = await serviceOnFile();
+      try {
+        rmSync(file);
+        for (const email of ["demo@veltor.example", "nobody@veltor.example"]) {
+          expectMessage(await ask(app, email), 503);
+        }
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it("is rate limited with a Message", async () => {
     const app = await testService({ rateLimit: { max: 1 } });

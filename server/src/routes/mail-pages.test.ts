@@ -85,6 +85,9 @@ describe("the password reset page", () => {
     expect(form.body).toContain('<html lang="it">');
     expect(form.body).toContain('<form method="post" action="/VELtorService/reset">');
     expect(form.body).not.toContain("<script");
+    // the rule is there before the first try, and the fields hold what the app's fields hold
+    expect(form.body).toMatch(/<p id="passwordRule">Almeno 8 caratteri e al massimo 30[^<]*parole/);
+    expect(form.body.match(/type="password"[^>]*maxlength="30"/g)).toHaveLength(2);
 
     const done = await submit(link, {
       password: "a brand new secret",
@@ -113,6 +116,19 @@ describe("the password reset page", () => {
       refusal: "a password the registration refuses",
       fields: { password: "short", confirmPassword: "short" },
       shows: escapeHtml(dictionaries.en.passwordTooWeak),
+    },
+    {
+      refusal: "a common password",
+      fields: { password: "qwertyuiop", confirmPassword: "qwertyuiop" },
+      shows: escapeHtml(dictionaries.en.passwordTooCommon),
+    },
+    {
+      refusal: "a password longer than the app can type",
+      fields: {
+        password: "sedia-lampone-fiume-tromba-quaderno7",
+        confirmPassword: "sedia-lampone-fiume-tromba-quaderno7",
+      },
+      shows: escapeHtml(dictionaries.en.passwordTooLong),
     },
   ])("shows the form again for $refusal, and the link stays usable", async ({ fields, shows }) => {
     await start();
@@ -202,7 +218,7 @@ describe("the request log", () => {
 });
 
 describe("the address confirmation page", () => {
-  it("is not set off by a HEAD, as link checkers send", async () => {
+  it("only asks on a GET or a HEAD, as link scanners send, and confirms on the button's POST", async () => {
     const receiver = await startSmtpReceiver();
     const app = await testService({ mail: mailThrough(receiver) });
     try {
@@ -217,10 +233,27 @@ describe("the address confirmation page", () => {
       });
       const [mail] = await receiver.waitFor(1);
       const link = mail === undefined ? "" : linkIn(mail, "confirm");
-      expect((await app.inject({ method: "HEAD", url: link })).statusCode).not.toBe(200);
-      const page = await app.inject({ url: link, headers: { "accept-language": "en" } });
-      expect(page.statusCode).toBe(200);
-      expect(page.body).toContain("the address new@veltor.example is confirmed");
+      await app.inject({ method: "HEAD", url: link });
+      for (let visit = 0; visit < 2; visit++) {
+        const asked = await app.inject({ url: link, headers: { "accept-language": "en" } });
+        expect(asked.statusCode).toBe(200);
+        expect(asked.body).toContain('id="confirmAddress"');
+        expect(asked.body).toContain('<form method="post" action="/VELtorService/confirm">');
+        expect(asked.body).not.toContain("is confirmed");
+      }
+      const confirm = () =>
+        app.inject({
+          method: "POST",
+          url: "/VELtorService/confirm",
+          headers: { "content-type": "application/x-www-form-urlencoded", "accept-language": "en" },
+          payload: formBody({ token: new URL(link, "http://x").searchParams.get("token") ?? "" }),
+        });
+      const done = await confirm();
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain("the address new@veltor.example is confirmed");
+      // used up: neither the button nor the page works again
+      expect((await confirm()).statusCode).toBe(400);
+      expect((await app.inject({ url: link })).body).toContain('id="invalidLink"');
     } finally {
       await app.close();
       await receiver.close();

@@ -6,20 +6,19 @@ import { mailLanguage } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
 import { dictionaries } from "../seed/dictionaries";
 import type { ServiceContext } from "../service-context";
-import { isWeakPassword } from "./register";
+import { longestPassword, passwordProblem } from "../auth/password-rules";
 
 // Forms post only here; nothing else loads, nothing may frame the page, and the token in the
 // address is not handed on to the app's page by a Referer.
 const pagePolicy =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-const longestPassword = 256;
-
 const texts = {
   it: {
     resetTitle: "Nuova password",
     resetIntro: (user: string) => `Scegli la nuova password per l'account VELtor ${user}.`,
     password: "Nuova password",
+    rule: "Almeno 8 caratteri e al massimo 30, diversa dal tuo indirizzo e-mail e non una password comune o facile da indovinare: una frase di alcune parole senza legame tra loro va bene.",
     confirmPassword: "Ripeti la nuova password",
     save: "Salva la password",
     mismatch: "Le due password non sono uguali.",
@@ -28,6 +27,10 @@ const texts = {
     openApp: "Apri l'app VELtor",
     invalidTitle: "Link non valido",
     invalidReset: `Questo link per reimpostare la password è già stato usato, è scaduto o non è completo. Chiedine uno nuovo con «${dictionaries.it.forgotPassword}» nella schermata di accesso dell'app.`,
+    confirmTitle: "Conferma l'indirizzo",
+    confirmAsk: (user: string) =>
+      `Confermi che l'indirizzo ${user} è tuo e che hai aperto tu l'account VELtor?`,
+    confirmButton: "Conferma l'indirizzo",
     confirmedTitle: "Indirizzo confermato",
     confirmed: (user: string) => `Grazie: l'indirizzo ${user} è confermato.`,
     invalidConfirm:
@@ -39,6 +42,7 @@ const texts = {
     resetTitle: "New password",
     resetIntro: (user: string) => `Choose the new password for the VELtor account ${user}.`,
     password: "New password",
+    rule: "At least 8 characters and at most 30, not your e-mail address, and not a common or easily guessed password: a phrase of a few unrelated words works well.",
     confirmPassword: "Repeat the new password",
     save: "Save the password",
     mismatch: "The two passwords are not the same.",
@@ -47,6 +51,10 @@ const texts = {
     openApp: "Open the VELtor app",
     invalidTitle: "Link not valid",
     invalidReset: `This password reset link has been used already, has expired or is incomplete. Ask for a new one with “${dictionaries.en.forgotPassword}” on the app's login screen.`,
+    confirmTitle: "Confirm your address",
+    confirmAsk: (user: string) =>
+      `Do you confirm that the address ${user} is yours and that you opened the VELtor account?`,
+    confirmButton: "Confirm the address",
     confirmedTitle: "Address confirmed",
     confirmed: (user: string) => `Thank you: the address ${user} is confirmed.`,
     invalidConfirm:
@@ -131,7 +139,8 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <input type="hidden" name="username" autocomplete="username" value="${escapeHtml(userName)}">
 <label for="password">${escapeHtml(t.password)}</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${longestPassword}"${problem === undefined ? "" : ' aria-describedby="problem"'}>
+<p id="passwordRule">${escapeHtml(t.rule)}</p>
+<input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${longestPassword}" aria-describedby="${problem === undefined ? "" : "problem "}passwordRule">
 <label for="confirmPassword">${escapeHtml(t.confirmPassword)}</label>
 <input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" required maxlength="${longestPassword}">
 <button type="submit" id="savePassword">${escapeHtml(t.save)}</button>
@@ -208,8 +217,9 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
           resetForm(language, token, account.userName, texts[language].mismatch),
         );
       }
-      if (password.length > longestPassword || isWeakPassword(password, account.userName)) {
-        const rule = dictionaries[language].passwordTooWeak;
+      const refusal = passwordProblem(password, account.userName);
+      if (refusal !== undefined) {
+        const rule = dictionaries[language][refusal];
         return send(reply, 400, resetForm(language, token, account.userName, rule));
       }
       const passwordHash = await hashPassword(password);
@@ -239,24 +249,73 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
     },
   );
 
+  const confirmToken = (token: string) =>
+    token === "" || token.length > 200 ? undefined : hashToken(token);
+
+  // A GET only asks: mail scanners follow links, and the address is its owner's to confirm.
   app.get<{ Querystring: { token?: unknown } }>(
     "/VELtorService/confirm",
     {
       schema: {
         tags,
-        summary: "The page a welcome mail links to: confirms the account's address",
+        summary: "The page a welcome mail links to: a button that confirms the account's address",
         response: { 200: html, 400: html },
       },
-      // A HEAD must not confirm: link checkers send them.
-      exposeHeadRoute: false,
     },
     async (request, reply) => {
       const token = text(request.query.token);
+      const tokenHash = confirmToken(token);
+      const link =
+        tokenHash === undefined
+          ? undefined
+          : await queries.accountMail.confirmationAccount(tokenHash, options.clock().getTime());
+      const account =
+        link === undefined ? undefined : await queries.accountMail.profile(link.accountId);
+      const acceptLanguage = request.headers["accept-language"];
+      if (!account) {
+        const language = requestLanguage(acceptLanguage);
+        return send(reply, 400, invalid(language, texts[language].invalidConfirm));
+      }
+      const language = requestLanguage(acceptLanguage, account.culture);
+      const t = texts[language];
+      if (link?.expired) {
+        return send(
+          reply,
+          400,
+          page(language, t.expiredTitle, `<p id="linkExpired">${escapeHtml(t.expiredConfirm)}</p>`),
+        );
+      }
+      return send(
+        reply,
+        200,
+        page(
+          language,
+          t.confirmTitle,
+          `<p>${escapeHtml(t.confirmAsk(account.userName))}</p>
+<form method="post" action="/VELtorService/confirm">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit" id="confirmAddress">${escapeHtml(t.confirmButton)}</button>
+</form>`,
+        ),
+      );
+    },
+  );
+
+  app.post<{ Body: { token?: unknown } | undefined }>(
+    "/VELtorService/confirm",
+    {
+      schema: {
+        tags,
+        summary: "Confirms the address of the account the link was made for; the link is used up",
+        consumes: ["application/x-www-form-urlencoded"],
+        response: { 200: html, 400: html },
+      },
+    },
+    async (request, reply) => {
+      const tokenHash = confirmToken(text(request.body?.token));
       const now = options.clock().getTime();
       const link =
-        token === "" || token.length > 200
-          ? undefined
-          : await queries.accountMail.confirm(hashToken(token), now);
+        tokenHash === undefined ? undefined : await queries.accountMail.confirm(tokenHash, now);
       const account =
         link === undefined ? undefined : await queries.accountMail.profile(link.accountId);
       const acceptLanguage = request.headers["accept-language"];

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it } from "vitest";
 import { fieldLimits } from "../contract-fields";
 import type { DeviceRecord } from "../devices/device-record";
 import { shipAddressRecord } from "../orders/order-request";
@@ -208,5 +208,76 @@ describe("prices from the maker's file", { timeout: 20_000 }, () => {
     } finally {
       await after.close();
     }
+  });
+});
+
+describe("the limits on an account's orders", () => {
+  let app: FastifyInstance;
+  afterEach(() => app.close());
+
+  async function placeAs(options: Parameters<typeof testService>[0]) {
+    app = await testService(options);
+    const token = await signIn(app);
+    const [device] = (await getAsAccount(app, token, `${API}/VelTor/VelTors`)).json<
+      DeviceRecord[]
+    >();
+    assert.isDefined(device);
+    return (quantity: number) =>
+      app.inject({
+        method: "POST",
+        url: `${API}/users/placeorder`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: {
+          ...device,
+          VelTor: device.SerialNumber,
+          ...SHIP_TO,
+          ...NOTHING,
+          Quantity: String(quantity),
+          VelTorSerialNumber: device.SerialNumber,
+        },
+      });
+  }
+
+  it("refuses orders past ORDERS_PER_DAY with tooManyOrders, a repeat not counting, until a day has passed", async () => {
+    const time = movableClock();
+    const place = await placeAs({
+      clock: time.clock,
+      ordersPerDay: 3,
+      tokenTtlSeconds: 3 * 86_400,
+    });
+    for (const quantity of [1, 2, 3]) expect((await place(quantity)).statusCode).toBe(200);
+    // the same order again is answered from the first, at no cost
+    const repeat = await place(3);
+    expect(repeat.statusCode).toBe(200);
+    expect(expectMessage(await place(4), 429)).toBe("tooManyOrders");
+    expect((await app.ordersOf(demoUserName)).map((o) => o.lines[0]?.quantity)).toEqual([1, 2, 3]);
+    time.advanceDays(1.001);
+    expect((await place(4)).statusCode).toBe(200);
+  });
+
+  it("mails an unconfirmed address three orders a day, while every order is stored and the desk gets each", async () => {
+    const time = movableClock();
+    const place = await placeAs({
+      clock: time.clock,
+      tokenTtlSeconds: 3 * 86_400,
+      mail: { orderDesk: "orders@veltor.example", publicUrl: "https://app.veltor.example" },
+    });
+    const answers = [];
+    for (const quantity of [1, 2, 3, 4, 5]) {
+      const answer = await place(quantity);
+      expect(answer.statusCode).toBe(200);
+      answers.push(answer.json<{ OrderNumber: number }>().OrderNumber);
+    }
+    expect(new Set(answers).size).toBe(5);
+    expect(await app.ordersOf(demoUserName)).toHaveLength(5);
+    const mails = await app.mailOutbox();
+    const to = (recipient: string) => mails.filter((mail) => mail.recipient === recipient);
+    expect(to(demoUserName)).toHaveLength(3);
+    expect(to("orders@veltor.example")).toHaveLength(5);
+    time.advanceDays(1.001);
+    await place(6);
+    expect(to(demoUserName).length + 1).toBe(
+      (await app.mailOutbox()).filter((mail) => mail.recipient === demoUserName).length,
+    );
   });
 });

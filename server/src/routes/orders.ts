@@ -14,6 +14,7 @@ import { summaryLocale, summaryMarkup } from "../orders/order-summary";
 import { mailLanguage, orderConfirmationMail, orderDeskMail } from "../mail/compose";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
+import { dayMs } from "../time";
 import type { ServiceContext } from "../service-context";
 
 declare module "fastify" {
@@ -50,13 +51,13 @@ const placedAnswer = {
   properties: { Result: { type: "string" }, OrderNumber: { type: "integer" } },
 } as const;
 
-const orderSchema = (summary: string, answer: object) => ({
+const orderSchema = (summary: string, answer: object, extra: number[] = []) => ({
   tags,
   summary,
   description: "The body is the device record as the order screen holds it, with the address.",
   security: bearerSecurity,
   body: orderBodySchema,
-  response: { 200: answer, ...refusals(400, 401, 404, 415) },
+  response: { 200: answer, ...refusals(400, 401, 404, 415, ...extra) },
 });
 
 export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -114,6 +115,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: orderSchema(
         "Places an order once; the same order again within two minutes gets the same answer",
         placedAnswer,
+        [429],
       ),
       preHandler: ctx.requireAccount,
     },
@@ -132,6 +134,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const key = contentKey(order);
         const earlier = await trx.orders.recentAnswer(accountId, key, now - repeatWindowMs);
         if (earlier !== undefined) return { answer: JSON.parse(earlier) as unknown, placed: false };
+        // Counted under the device's lock, after the repeat: a repeat costs nothing.
+        if ((await trx.orders.countSince(accountId, now - dayMs)) >= options.ordersPerDay) {
+          throw new ServiceError(429, messageKeys.tooManyOrders);
+        }
         const orderId = await trx.orders.insert(
           {
             accountId,

@@ -108,16 +108,30 @@ describe("registering an account", () => {
   });
 
   it.each([
-    { case: "seven characters", password: "1234567" },
-    { case: "the e-mail address", password: "mario@example.com" },
-    { case: "the e-mail address in other case", password: "Mario@Example.com" },
-    { case: "the e-mail address and a dot", password: "mario@example.com." },
-    { case: "eight blanks", password: "        " },
-    { case: "a digit sequence", password: "12345678" },
-  ])("refuses a password that is $case", async ({ password }) => {
+    { case: "seven characters", password: "1234567", key: "passwordTooWeak" },
+    { case: "the e-mail address", password: "mario@example.com", key: "passwordTooWeak" },
+    {
+      case: "the e-mail address in other case",
+      password: "Mario@Example.com",
+      key: "passwordTooWeak",
+    },
+    {
+      case: "the e-mail address and a dot",
+      password: "mario@example.com.",
+      key: "passwordTooCommon",
+    },
+    { case: "a digit sequence", password: "12345678", key: "passwordTooCommon" },
+    { case: "a common password", password: "password1", key: "passwordTooCommon" },
+    { case: "a keyboard row", password: "qwertyuiop", key: "passwordTooCommon" },
+    {
+      case: "longer than the app's field",
+      password: "sedia-lampone-fiume-tromba-quaderno7",
+      key: "passwordTooLong",
+    },
+  ])("refuses a password that is $case with $key", async ({ password, key }) => {
     const app = await testService({ seed: false });
     const response = await post(app, registration("mario@example.com", password));
-    expect(expectMessage(response, 400)).toBe("passwordTooWeak");
+    expect(expectMessage(response, 400)).toBe(key);
     await app.close();
   });
 
@@ -130,6 +144,12 @@ describe("registering an account", () => {
   it.each([
     { case: "no @", email: "mario.example.com", key: "emailInvalid" },
     { case: "a blank in it", email: "mario rossi@example.com", key: "emailInvalid" },
+    { case: "a comment after it", email: "victim@bank.example(1)", key: "emailInvalid" },
+    { case: "a comment before it", email: "(3)victim@bank.example", key: "emailInvalid" },
+    { case: "brackets", email: "<victim@bank.example>", key: "emailInvalid" },
+    { case: "a list", email: "x,victim@bank.example", key: "emailInvalid" },
+    { case: "a list after it", email: "victim@bank.example;1", key: "emailInvalid" },
+    { case: "a group", email: "grp:victim@bank.example;", key: "emailInvalid" },
   ])("refuses an e-mail address with $case", async ({ email, key }) => {
     const app = await testService({ seed: false });
     expect(expectMessage(await post(app, registration(email, "lunga-password")), 400)).toBe(key);
@@ -149,19 +169,51 @@ describe("registering an account", () => {
   });
 
   it.each([
-    { case: "in capitals", other: "KATE@EXAMPLE.COM" },
-    { case: "with the Kelvin sign", other: "\u212aate@example.com" },
-    { case: "with a trailing zero-width space", other: "kate@example.com\u200b" },
-    { case: "decomposed", registered: "ren\u00e9e@example.com", other: "rene\u0301e@example.com" },
+    { case: "in capitals", other: "KATE@EXAMPLE.COM", key: "emailTaken", status: 409 },
+    {
+      case: "with the Kelvin sign",
+      other: "\u212aate@example.com",
+      key: "emailInvalid",
+      status: 400,
+    },
+    {
+      case: "with a trailing zero-width space",
+      other: "kate@example.com\u200b",
+      key: "emailTaken",
+      status: 409,
+    },
+    {
+      case: "decomposed",
+      registered: "ren\u00e9e@example.com",
+      other: "rene\u0301e@example.com",
+      key: "emailInvalid",
+      status: 400,
+    },
   ])(
-    "takes the address written $case as the same account's",
-    async ({ registered = "kate@example.com", other }) => {
+    "takes the address written $case as the same account's at sign-in, and opens no second one",
+    async ({ registered = "kate@example.com", other, key, status }) => {
       const app = await testService({ seed: false });
       expect((await post(app, registration(registered, "lunga-password"))).statusCode).toBe(200);
-      expect(expectMessage(await post(app, registration(other, "altra-password")), 409)).toBe(
-        "emailTaken",
+      expect(expectMessage(await post(app, registration(other, "altra-password")), status)).toBe(
+        key,
       );
       await signIn(app, other, "lunga-password");
+      await app.close();
+    },
+  );
+
+  it.each([
+    { case: "the Kelvin sign", squat: "\u212aate@bank.example", owner: "kate@bank.example" },
+    { case: "a ligature", squat: "o\ufb03ce@bank.example", owner: "office@bank.example" },
+    { case: "full-width letters", squat: "ｋate@bank.example", owner: "kate@bank.example" },
+  ])(
+    "refuses a look-alike spelling with $case, so the plain one stays free for its owner",
+    async ({ squat, owner }) => {
+      const app = await testService({ seed: false });
+      expect(expectMessage(await post(app, registration(squat, "lunga-password")), 400)).toBe(
+        "emailInvalid",
+      );
+      expect((await post(app, registration(owner, "lunga-password"))).statusCode).toBe(200);
       await app.close();
     },
   );

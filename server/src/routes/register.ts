@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/password-hash";
 import { hashToken, newSecretToken } from "../auth/secret-token";
 import { mailLanguage, welcomeMail } from "../mail/compose";
+import { isPlainMailbox } from "../auth/mailbox";
 import { passwordProblem } from "../auth/password-rules";
 import { displayedUserName } from "../auth/user-name";
 import { refusals } from "../contract";
@@ -44,12 +45,13 @@ export interface RegisterBody {
   ZipCode?: string;
 }
 
-// One "@", something on both sides, a dot in the domain, no blanks anywhere: the account's
-// user name is typed again at every sign-in, exactly as it was registered.
-const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 // The one rule for passwords, which every page that sets one calls.
-export { isWeakPassword, minimumPasswordLength, passwordProblem } from "../auth/password-rules";
+export {
+  isWeakPassword,
+  longestPassword,
+  minimumPasswordLength,
+  passwordProblem,
+} from "../auth/password-rules";
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
@@ -71,7 +73,8 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       // Blanks and invisible characters around the address are dropped, as the sign-in and the
       // password reset drop them: a phone keyboard often adds a blank after a completed word.
       const email = displayedUserName(body.Email);
-      if (!emailShape.test(email)) throw new ServiceError(400, messageKeys.emailInvalid);
+      // One plain mailbox in its one spelling: the address mails reach is the address stored.
+      if (!isPlainMailbox(email)) throw new ServiceError(400, messageKeys.emailInvalid);
       const weak = passwordProblem(body.Password, email);
       if (weak) throw new ServiceError(400, weak);
       if (await queries.accounts.findByUserName(email)) {

@@ -297,13 +297,15 @@ const it: Dictionary = {
   unsupportedGrant: "Tipo di accesso non supportato.",
   emailTaken: "Esiste già un account con questo indirizzo e-mail: accedi o reimposta la password.",
   passwordTooWeak: "Scegli una password di almeno 8 caratteri, diversa dal tuo indirizzo e-mail.",
+  passwordTooCommon:
+    "Questa password è troppo comune o facile da indovinare. Una frase di alcune parole senza legame tra loro, fino a 30 caratteri, è difficile da indovinare e facile da ricordare.",
+  passwordTooLong: "La password può avere al massimo 30 caratteri, quanti ne tiene l'app.",
   emailInvalid: "Inserisci un indirizzo e-mail valido.",
   qrCodeUnknown: "Questo codice non corrisponde a nessun VELtor.",
   qrCodeNotFound: "Nessun codice QR nella foto: inquadralo da vicino e riprova.",
   pictureNotPng: "La foto non è un'immagine PNG.",
   veltorRegisteredElsewhere: "Questo VELtor è già registrato su un altro account.",
   passwordWrong: "La password non è corretta.",
-  passwordTooLong: "Scegli una password di al massimo 30 caratteri.",
   ownerAsked:
     "Questo VELtor è registrato su un altro account: abbiamo chiesto al proprietario di liberarlo. Ti scriveremo quando potrai aggiungerlo.",
   addressNotConfirmed:
@@ -314,6 +316,8 @@ const it: Dictionary = {
   orderQuantityInvalid: "La quantità deve essere un numero intero da 1 a 999.",
   orderItemInvalid: "Questo articolo non è disponibile per il tuo VELtor.",
   shipAddressIncomplete: "Indica ragione sociale, indirizzo e città di spedizione.",
+  tooManyOrders:
+    "Hai raggiunto il numero di ordini possibili in un giorno. Riprova domani o scrivi al servizio clienti.",
   fillAlarm: "Allarme ricarica attivo",
   noFillAlarm: "Allarme ricarica spento",
   cleanAlarm: "Allarme pulizia attivo",
@@ -467,13 +471,15 @@ const en: Dictionary = {
   unsupportedGrant: "This kind of sign-in is not supported.",
   emailTaken: "An account with this e-mail address already exists: sign in or reset the password.",
   passwordTooWeak: "Choose a password of at least 8 characters that is not your e-mail address.",
+  passwordTooCommon:
+    "This password is too common or easily guessed. A phrase of a few unrelated words, up to 30 characters, is hard to guess and easy to remember.",
+  passwordTooLong: "The password can have at most 30 characters, as many as the app holds.",
   emailInvalid: "Please enter a valid e-mail address.",
   qrCodeUnknown: "This code belongs to no VELtor.",
   qrCodeNotFound: "No QR code in the picture: hold it closer and try again.",
   pictureNotPng: "The picture is not a PNG image.",
   veltorRegisteredElsewhere: "This VELtor is already registered to another account.",
   passwordWrong: "The password is not correct.",
-  passwordTooLong: "Choose a password of at most 30 characters.",
   ownerAsked:
     "This VELtor is registered to another account: we have asked its owner to release it. We will write to you when you can add it.",
   addressNotConfirmed:
@@ -484,6 +490,8 @@ const en: Dictionary = {
   orderQuantityInvalid: "The quantity must be a whole number from 1 to 999.",
   orderItemInvalid: "This item is not available for your VELtor.",
   shipAddressIncomplete: "Please enter the company name, address and city to ship to.",
+  tooManyOrders:
+    "You have placed as many orders as one day allows. Please try again tomorrow or write to customer service.",
   fillAlarm: "Refill alarm on",
   noFillAlarm: "Refill alarm off",
   cleanAlarm: "Cleaning alarm on",
