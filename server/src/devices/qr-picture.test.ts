@@ -3,7 +3,8 @@ import QRCode from "qrcode";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { doubleHeader, finderTiles, qrFrame } from "../../test/hostile-pictures";
-import { createPictureReader, defaultPictureReaderSettings, isSingleHeaderPng } from "./qr-picture";
+import { createPictureReader, defaultPictureReaderSettings } from "./qr-picture";
+import { isSingleHeaderPng } from "./qr-picture-worker.mjs";
 import type { PictureReader, PictureReaderSettings } from "./qr-picture";
 
 const CODE = "VELTOR:KB40:VT40-1101";
