@@ -436,7 +436,8 @@ async function main(): Promise<void> {
     report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
   }
   await pictureUpload((name, figure, shown, budget) => {
-    report(name, figure, shown, budget && atMost(budget.limit, budget.text));
+    const kind = budget?.kind === "min" ? atLeast : atMost;
+    report(name, figure, shown, budget && kind(budget.limit, budget.text));
   });
   printRows();
   mkdirSync("bench/results", { recursive: true });

@@ -5,11 +5,16 @@ import jsQR from "jsqr";
 import { move } from "piscina";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Text turned into bytes a slice at a time, so that the thread's heap holds one slice. */
+const SLICE = 64 * 1024;
+const BASE64_SLICE = /^[A-Za-z0-9+/]*$/;
+const BASE64_END = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * The bytes of Base64 text, blanks and line breaks left out, or null when it is not Base64.
- * The text is compacted in place: the caller hands it over.
+ * The text is decoded in place, each slice's bytes where its text was (they are shorter, so
+ * they never reach text not yet read): the caller hands it over.
  *
  * @param {Uint8Array} text
  * @returns {Buffer | null}
@@ -22,8 +27,15 @@ export function base64Bytes(text) {
     text[length++] = byte;
   }
   if (length % 4 !== 0) return null;
-  const compact = Buffer.from(text.buffer, text.byteOffset, length).toString("latin1");
-  return BASE64.test(compact) ? Buffer.from(compact, "base64") : null;
+  const view = Buffer.from(text.buffer, text.byteOffset, length);
+  let written = 0;
+  for (let start = 0; start < length; start += SLICE) {
+    const end = Math.min(length, start + SLICE);
+    const slice = view.toString("latin1", start, end);
+    if (!(end === length ? BASE64_END : BASE64_SLICE).test(slice)) return null;
+    written += view.write(slice, written, "base64");
+  }
+  return view.subarray(0, written);
 }
 
 /**
@@ -62,8 +74,8 @@ export function isSingleHeaderPng(bytes) {
 export function pngOf(body) {
   const bytes = base64Bytes(body);
   if (!bytes || !isSingleHeaderPng(bytes)) return null;
-  // A small result sits in the thread's shared pool, which must not be handed away.
-  return bytes.byteLength === bytes.buffer.byteLength
+  // Handed back in the memory the body came in, when the body was handed over whole.
+  return body.byteOffset === 0 && body.buffer.byteLength === body.byteLength
     ? /** @type {Uint8Array} */ (move(bytes))
     : bytes;
 }

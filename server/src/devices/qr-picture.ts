@@ -50,6 +50,11 @@ export interface PictureReader {
    * picture would find no waiting place.
    */
   admit(account: number): PictureTicket | undefined;
+  /**
+   * Seconds after which a refused picture may find a place: until the first reading under way
+   * reaches its time budget, or a second when none is.
+   */
+  retryAfterSeconds(): number;
   /** Reads a picture that belongs to no account, as one with a line of its own. */
   read(body: string | Uint8Array): Promise<PictureReading>;
   /** Ends the worker threads; readings under way and waiting answer busy. */
@@ -167,6 +172,8 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
   const waiting: Waiter[] = [];
   /** Accounts with a picture being received, waiting or read. */
   const inLine = new Set<LineKey>();
+  /** When each reading under way had its turn. */
+  const turnsSince = new Set<{ at: number }>();
   /** When each account's picture last ran out of time, oldest first. */
   const overBudget = new Map<LineKey, number>();
 
@@ -270,12 +277,15 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
       return busy;
     }
     const signal = AbortSignal.timeout(settings.timeBudgetMs);
+    const since = { at: performance.now() };
+    turnsSince.add(since);
     let ended = false;
     const reading = readInTurn(body, signal);
     // The turn and the account's place are held until the work has really ended, so that
     // memory stays bounded and an account has one picture on the threads at most.
     const end = () => {
       ended = true;
+      turnsSince.delete(since);
       inLine.delete(key);
       release();
     };
@@ -315,8 +325,15 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
     };
   }
 
+  function retryAfterSeconds(): number {
+    const first = Math.min(...[...turnsSince].map((turn) => turn.at));
+    const left = first + settings.timeBudgetMs - performance.now();
+    return Number.isFinite(left) ? Math.max(1, Math.ceil(left / 1000)) : 1;
+  }
+
   return {
     admit,
+    retryAfterSeconds,
 
     async read(body) {
       const ticket = admit(Symbol("picture"));

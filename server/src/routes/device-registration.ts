@@ -235,7 +235,7 @@ export async function deviceRegistrationRoutes(
         // Admitted or refused before a byte of the body is received.
         preParsing: async (request, reply, payload) => {
           const ticket = pictures.admit(request.accountId);
-          if (!ticket) throw busy();
+          if (!ticket) throw busy(pictures.retryAfterSeconds());
           tickets.set(request, ticket);
           // A body refused, cut off or never read to the end gives its place back.
           reply.raw.once("close", () => ticket.cancel());
@@ -254,7 +254,9 @@ export async function deviceRegistrationRoutes(
         const ticket = tickets.get(request);
         if (!ticket || !Buffer.isBuffer(request.body))
           throw new ServiceError(400, messageKeys.pictureNotPng);
-        const code = codeIn(await ticket.read(request.body));
+        const reading = await ticket.read(request.body);
+        if (reading.kind === "busy") throw busy(pictures.retryAfterSeconds());
+        const code = codeIn(reading);
         const now = options.clock().getTime();
         await addDevice(request.accountId, code, placeOf(request.query), now);
         return devicesOf(request.accountId, now);
@@ -264,7 +266,8 @@ export async function deviceRegistrationRoutes(
 }
 
 /** The readers are taken, or the account has a picture in the line: try again shortly. */
-const busy = () => new ServiceError(503, messageKeys.serviceUnavailable, { "Retry-After": "5" });
+const busy = (seconds: number) =>
+  new ServiceError(503, messageKeys.serviceUnavailable, { "Retry-After": String(seconds) });
 
 /** The code a reading found, or the refusal that tells the user what to do instead. */
 function codeIn(reading: PictureReading): string {
@@ -280,6 +283,6 @@ function codeIn(reading: PictureReading): string {
     case "tooComplex":
       throw new ServiceError(422, messageKeys.pictureTooComplex);
     case "busy":
-      throw busy();
+      throw busy(5);
   }
 }
