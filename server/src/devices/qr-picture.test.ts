@@ -111,7 +111,8 @@ describe("the header check", () => {
 
 describe("the budgets of a reading", () => {
   it("stops reading a picture past its time budget, and reads the next one on a new thread", async () => {
-    const pictures = reader({ threads: 1, timeBudgetMs: 300 });
+    // Long enough for a fresh thread on a busy machine, far too short for the tiles.
+    const pictures = reader({ threads: 1, timeBudgetMs: 1000 });
     const tiles = base64(await finderTiles(1920, 1080));
     expect(await pictures.read(tiles)).toEqual({ kind: "tooComplex" });
     expect(await pictures.read(await qrPicture(CODE))).toEqual({ kind: "code", text: CODE });

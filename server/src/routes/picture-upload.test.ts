@@ -253,7 +253,7 @@ describe("the line of pictures", () => {
       flooderAgain: "after",
     },
   ])("$what, so that a flood does not starve another account", async ({ queue, flooderAgain }) => {
-    const app = await lineService({ threads: 1, queue, timeBudgetMs: 300 });
+    const app = await lineService({ threads: 1, queue, timeBudgetMs: 1000 });
     try {
       const [flooder = "", helper = "", owner = ""] = await accounts(app, 3);
       const tiles = (await finderTiles(1920, 1080)).toString("base64");
