@@ -18,6 +18,8 @@ export interface PictureReaderSettings {
   queue: number;
   /** Upload bodies being received at once; more are turned away before their first byte. */
   bodies: number;
+  /** How long a body may take to arrive, so that slow senders cannot keep those places. */
+  bodyDeadlineMs: number;
   /** How long one picture may take from its turn to its answer. */
   timeBudgetMs: number;
   /** Heap of each worker thread, in megabytes; at least 16 (V8 cannot start a thread in less). */
@@ -28,6 +30,7 @@ export const defaultPictureReaderSettings: PictureReaderSettings = {
   threads: 2,
   queue: 4,
   bodies: 8,
+  bodyDeadlineMs: 30_000,
   timeBudgetMs: 3000,
   memoryMb: 64,
 };

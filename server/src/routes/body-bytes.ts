@@ -8,12 +8,14 @@ const tooLarge = () => new ServiceError(413, messageKeys.requestTooLarge);
 /**
  * Receives a request body into one buffer of its own, held once: one of the declared length
  * when the body comes as sent, else the chunks joined at the end. A body (or, compressed, what
- * it inflates to) past `limit` bytes is refused as soon as it passes, and the rest is not kept.
+ * it inflates to) past `limit` bytes is refused as soon as it passes, and the rest is not kept;
+ * one that has not arrived within `deadlineMs` is refused as late (408).
  */
 export function bodyBytes(
   headers: IncomingHttpHeaders,
   payload: Readable & { receivedEncodedLength?: number },
   limit: number,
+  deadlineMs: number,
 ): Promise<Buffer> {
   const length = Number(headers["content-length"]);
   if (length > limit) return Promise.reject(tooLarge());
@@ -24,7 +26,11 @@ export function bodyBytes(
     const whole = declaredLength === undefined ? undefined : Buffer.allocUnsafeSlow(declaredLength);
     const chunks: Buffer[] = [];
     let received = 0;
+    const late = setTimeout(() => {
+      finish(new ServiceError(408, messageKeys.serviceUnavailable));
+    }, deadlineMs);
     const finish = (error: Error | null, body?: Buffer) => {
+      clearTimeout(late);
       payload.off("data", onData);
       payload.off("end", onEnd);
       payload.off("error", onError);

@@ -210,7 +210,12 @@ export async function deviceRegistrationRoutes(
   await app.register(async (room) => {
     room.removeContentTypeParser("text/plain");
     room.addContentTypeParser("text/plain", async (request: FastifyRequest, payload: Readable) =>
-      bodyBytes(request.headers, payload, request.routeOptions.bodyLimit),
+      bodyBytes(
+        request.headers,
+        payload,
+        request.routeOptions.bodyLimit,
+        options.pictureReader.bodyDeadlineMs,
+      ),
     );
 
     room.post<{ Querystring: PlaceQuery; Body: Buffer }>(
@@ -226,7 +231,7 @@ export async function deviceRegistrationRoutes(
           security: bearerSecurity,
           querystring: placeQuerystring,
           body: { content: { "text/plain": { schema: { description: "Base64 text of a PNG" } } } },
-          response: { ...deviceList, ...refusals(400, 401, 404, 409, 413, 422, 429, 503) },
+          response: { ...deviceList, ...refusals(400, 401, 404, 408, 409, 413, 422, 429, 503) },
         },
         // A compressed body counts inflated against this limit too.
         bodyLimit: pictureBodyLimit,

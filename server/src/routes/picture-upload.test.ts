@@ -241,6 +241,23 @@ describe("the line of pictures", () => {
     }
   });
 
+  it("answers a body that does not arrive in time, and gives its place to the next", async () => {
+    const app = await lineService({ bodies: 1, bodyDeadlineMs: 300 });
+    try {
+      const [slow = "", next = ""] = await accounts(app, 2);
+      const trickle = new PassThrough();
+      trickle.write("iVBORw0KGgo");
+      const late = upload(app, slow, trickle);
+      await settle();
+      expectBusy(await upload(app, next, blankPicture()));
+      expect(expectMessage(await late, 408)).toBe(messageKeys.serviceUnavailable);
+      expectMessage(await upload(app, next, blankPicture()), 422);
+      trickle.end();
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     {
       what: "takes the waiting place of an account whose last picture ran out of time",
