@@ -149,6 +149,24 @@ interface Waiter {
   start: (turn: boolean) => void;
 }
 
+/** The Base64 text of the PNG signature's first bytes. */
+const PNG_TEXT_START = Buffer.from("iVBORw0KGg", "latin1");
+
+/**
+ * Whether Base64 text can be a PNG at all, told from its first characters (blanks left out),
+ * so that most bodies that are not pictures are refused without a turn on a thread.
+ */
+function startsLikePng(body: Uint8Array): boolean {
+  let matched = 0;
+  for (const byte of body) {
+    if (byte === 0x20 || (byte >= 0x09 && byte <= 0x0d)) continue;
+    if (byte !== PNG_TEXT_START[matched]) return false;
+    matched += 1;
+    if (matched === PNG_TEXT_START.length) return true;
+  }
+  return false;
+}
+
 /** A buffer's own memory can move to a thread; a view into a shared one is copied instead. */
 function ownsItsMemory(bytes: Uint8Array): boolean {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
@@ -275,6 +293,10 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
   }
 
   async function readFor(key: LineKey, body: Uint8Array): Promise<PictureReading> {
+    if (!startsLikePng(body)) {
+      inLine.delete(key);
+      return notPng;
+    }
     if (!(await turn(key))) {
       inLine.delete(key);
       return busy;
