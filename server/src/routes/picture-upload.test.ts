@@ -166,22 +166,23 @@ describe("a stop while a picture is being read", () => {
   });
 });
 
-describe("the line of pictures", () => {
+// Each case registers its own accounts and waits for readings of a second or more.
+describe("the line of pictures", { timeout: 30_000 }, () => {
   /** Accounts of their own, signed in: the line keeps one picture per account. */
   async function accounts(app: FastifyInstance, count: number): Promise<string[]> {
     const password = "copper kettle lantern";
-    const tokens: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const email = `line${i}@veltor.example`;
-      const answer = await app.inject({
-        method: "POST",
-        url: "/VELtorService/api/Account/Register",
-        payload: { UserName: email, Password: password, Email: email },
-      });
-      expect(answer.statusCode, answer.body).toBe(200);
-      tokens.push(await signIn(app, email, password));
-    }
-    return tokens;
+    const emails = Array.from({ length: count }, (_, i) => `line${i}@veltor.example`);
+    return Promise.all(
+      emails.map(async (email) => {
+        const answer = await app.inject({
+          method: "POST",
+          url: "/VELtorService/api/Account/Register",
+          payload: { UserName: email, Password: password, Email: email },
+        });
+        expect(answer.statusCode, answer.body).toBe(200);
+        return signIn(app, email, password);
+      }),
+    );
   }
 
   const settle = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
