@@ -4,6 +4,8 @@
  * while a bystander asks for the demo account's device list every 50 ms; then the service is
  * stopped with one of them under way. Reported: the bystander's p99, the growth of the
  * service's resident memory at its peak, and how long the stop took against its deadline.
+ * Then the line of pictures: 40 accounts sending an 11 MB body each at once, and a flood of
+ * slow pictures from 14 accounts while 10 other owners upload one each.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -13,16 +15,21 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { PNG } from "pngjs";
-import { doubleHeader, finderTiles, interlacedBomb } from "../server/test/hostile-pictures";
+import {
+  doubleHeader,
+  finderTiles,
+  interlacedBomb,
+  qrFrame,
+} from "../server/test/hostile-pictures";
 import { freePort } from "../server/test/postgres-cluster";
 import { basicAuth, formBody } from "../server/test/test-service";
 
-/** A figure, and its budget: at most `limit`, or only reported. */
-type Report = (
+/** A figure, and its budget: at most `limit` (or at least, for "min"), or only reported. */
+export type Report = (
   name: string,
   figure: number,
   shown: string,
-  budget: { limit: number; text: string } | null,
+  budget: { limit: number; text: string; kind?: "min" } | null,
 ) => void;
 
 interface Picture {
@@ -97,9 +104,9 @@ async function signIn(base: string, username: string, password: string): Promise
 }
 
 /** Accounts anyone can open: registration is open. */
-async function registeredTokens(base: string, count: number): Promise<string[]> {
+async function registeredTokens(base: string, count: number, name = "attacker"): Promise<string[]> {
   const password = `${randomBytes(12).toString("base64url")}-Aa1`;
-  const emails = Array.from({ length: count }, (_, i) => `attacker${i}@bench.example`);
+  const emails = Array.from({ length: count }, (_, i) => `${name}${i}@bench.example`);
   for (const email of emails) {
     const answer = await fetch(`${base}/VELtorService/api/Account/Register`, {
       method: "POST",
@@ -145,6 +152,248 @@ const p99 = (values: number[]) => {
   return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? 0;
 };
 
+/** Samples the service's resident memory until stopped; gives the growth at its peak. */
+function memoryWatch(pid: number) {
+  const baseline = memoryOf(pid, "VmRSS");
+  const peakReset = resetPeak(pid);
+  let sampled = baseline;
+  const sampler = setInterval(() => {
+    sampled = Math.max(sampled, memoryOf(pid, "VmRSS"));
+  }, 10);
+  return {
+    baseline,
+    stop() {
+      clearInterval(sampler);
+      return Math.max(sampled, peakReset ? memoryOf(pid, "VmHWM") : 0) - baseline;
+    },
+  };
+}
+
+/** The decoder and the reading threads loaded, the bystander's path taken. */
+async function warmUp(base: string, uploaders: string[], bystanderToken: string): Promise<void> {
+  const blank = new PNG({ width: 64, height: 48 });
+  blank.data.fill(255);
+  const picture = { name: "blank", body: PNG.sync.write(blank).toString("base64") };
+  // Two at once, so that both threads start.
+  await Promise.all(uploaders.map(async (token) => (await upload(base, token, picture)).text()));
+  await bystander(base, bystanderToken, performance.now() + 250);
+}
+
+/**
+ * Asks for the demo account's device list every 50 ms until `end` (or until `done` says so);
+ * gives the times taken.
+ */
+async function bystander(
+  base: string,
+  token: string,
+  end: number,
+  done = () => false,
+): Promise<number[]> {
+  const times: number[] = [];
+  while (performance.now() < end && !done()) {
+    const start = performance.now();
+    const answer = await fetch(`${base}/VELtorService/api/VelTor/VelTors?culture=en`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await answer.text();
+    if (!answer.ok) throw new Error(`bystander answered ${answer.status}`);
+    times.push(performance.now() - start);
+    await sleep(Math.max(0, bystanderEveryMs - (performance.now() - start)));
+  }
+  return times;
+}
+
+const tally = (answers: Map<string, number>) =>
+  [...answers].map(([key, count]) => `${key} ×${count}`).join(", ");
+
+async function answerKey(answer: Response): Promise<string> {
+  const { Message } = (await answer.json().catch(() => ({}))) as { Message?: string };
+  return `${answer.status} ${Message ?? ""}`.trim();
+}
+
+/**
+ * An 11 MB body shaped as a full-HD PNG: a true header, then data that no inflater takes, all
+ * as Base64 text. It passes every check that only looks at the text's layout.
+ */
+function elevenMegabytePicture(): string {
+  const honest = new PNG({ width: 1920, height: 1080 });
+  const bytes = PNG.sync.write(honest);
+  const header = bytes.subarray(0, 33);
+  const data = randomBytes(Math.floor((11 * MB * 3) / 4) - 33 - 12 - 12);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  const end = bytes.subarray(bytes.length - 12);
+  return Buffer.concat([header, length, Buffer.from("IDAT"), data, crc, end]).toString("base64");
+}
+
+/** Sends the file's body from every account at once, from a process of its own. */
+function sendersAtOnce(base: string, tokens: string[], file: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      import.meta.resolve("tsx"),
+      resolve("bench/picture-senders.ts"),
+      JSON.stringify({ url: `${base}${UPLOAD}`, tokens, file }),
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise<Map<string, number>>((done, fail) => {
+    child.once("exit", (code) => {
+      if (code === 0) done(new Map(Object.entries(JSON.parse(output) as Record<string, number>)));
+      else fail(new Error(`picture senders ended (${code})`));
+    });
+  });
+}
+
+/** 40 accounts each sending an 11 MB body at the same moment, beside a bystander. */
+async function bigBodies(report: Report): Promise<void> {
+  const service = await startService();
+  const pid = service.child.pid ?? 0;
+  const label = "picture upload, 40 accounts sending 11 MB bodies at once";
+  const file = join(service.cwd, "eleven-megabytes.txt");
+  try {
+    const { base } = service;
+    const bystanderToken = await signIn(base, "demo@veltor.example", "veltor-demo");
+    const tokens = await registeredTokens(base, 42);
+    writeFileSync(file, elevenMegabytePicture());
+    await warmUp(base, tokens.splice(40), bystanderToken);
+    const memory = memoryWatch(pid);
+    const end = performance.now() + attackSeconds * 1000;
+    const [times, answers] = await Promise.all([
+      bystander(base, bystanderToken, end),
+      sendersAtOnce(base, tokens, file),
+    ]);
+    const growth = memory.stop();
+    await sleep(2000);
+    const after = memoryOf(pid, "VmRSS") - memory.baseline;
+    const figure = p99(times);
+    report(
+      `${label}: bystander every 50 ms, p99 (${times.length} requests)`,
+      figure,
+      `${figure.toFixed(1)} ms`,
+      { limit: 250, text: "≤ 250 ms" },
+    );
+    report(`${label}: service memory growth at its peak`, growth, `${growth.toFixed(0)} MB`, {
+      limit: 256,
+      text: "≤ 256 MB",
+    });
+    report(
+      `${label}: answers; memory 2 s after`,
+      0,
+      `${tally(answers)}; +${after.toFixed(0)} MB`,
+      null,
+    );
+  } finally {
+    service.child.kill("SIGKILL");
+    rmSync(service.cwd, { recursive: true, force: true });
+  }
+}
+
+const floodAccounts = 14;
+/** Within the limit of 10 uploads a minute. */
+const floodEveryMs = 6000;
+const honestOwners = 10;
+const honestEveryMs = 2000;
+
+/**
+ * 14 accounts, each within its limit, send pictures that use the whole time budget; meanwhile
+ * 10 other owners upload one honest picture each, one every 2 s, retrying once after the
+ * Retry-After of a refusal. Reported: how many of the honest pictures were read.
+ */
+async function slowFlood(report: Report): Promise<void> {
+  const service = await startService();
+  const label = `picture upload, ${floodAccounts} accounts flooding with slow pictures`;
+  try {
+    const { base } = service;
+    const bystanderToken = await signIn(base, "demo@veltor.example", "veltor-demo");
+    const flooders = await registeredTokens(base, floodAccounts, "flooder");
+    const owners = await registeredTokens(base, 2 * honestOwners, "owner");
+    // Finder patterns one pixel a module: the QR reader needs seconds more than its budget.
+    const slow = { name: "slow", body: (await finderTiles(1920, 1080, 1)).toString("base64") };
+    const honest = {
+      name: "honest",
+      body: (await qrFrame("VELTOR:KB40:VT40-9999")).toString("base64"),
+    };
+    const floodAnswers = new Map<string, number>();
+    const ranOutOfTime = new Set<string>();
+    let flooding = true;
+    const flooder = async (token: string, offset: number) => {
+      await sleep(offset);
+      while (flooding) {
+        const start = performance.now();
+        const key = await upload(base, token, slow).then(answerKey, () => "cut");
+        floodAnswers.set(key, (floodAnswers.get(key) ?? 0) + 1);
+        if (key.endsWith("pictureTooComplex")) ranOutOfTime.add(token);
+        await sleep(Math.max(0, floodEveryMs - (performance.now() - start)));
+      }
+    };
+
+    /** One upload from each owner, one every 2 s, retried once after a refusal's Retry-After. */
+    const honestRound = async (tokens: string[]) => {
+      const outcomes = new Map<string, number>();
+      const owner = async (token: string, i: number) => {
+        await sleep(i * honestEveryMs);
+        let answer = await upload(base, token, honest);
+        let key = await answerKey(answer);
+        if (answer.status === 503) {
+          await sleep(Number(answer.headers.get("retry-after") ?? 5) * 1000);
+          answer = await upload(base, token, honest);
+          key = `retried: ${await answerKey(answer)}`;
+        }
+        outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+        return answer.status !== 503 && answer.status !== 429;
+      };
+      const read = await Promise.all(tokens.map(owner));
+      return { read: read.filter(Boolean).length, outcomes };
+    };
+
+    const floodStart = performance.now();
+    const flood = flooders.map((token, i) => flooder(token, i * 20));
+    const bystanding = bystander(base, bystanderToken, Number.POSITIVE_INFINITY, () => !flooding);
+    // As the flood begins, its accounts are as new to the service as the owners.
+    await sleep(1000);
+    const atStart = await honestRound(owners.slice(0, honestOwners));
+    // Established: every flood account has had a picture cut at its budget.
+    while (ranOutOfTime.size < floodAccounts && performance.now() - floodStart < 120_000)
+      await sleep(200);
+    const established = await honestRound(owners.slice(honestOwners));
+    flooding = false;
+    const times = await bystanding;
+    await Promise.all(flood);
+    const floodSeconds = (performance.now() - floodStart) / 1000;
+    report(
+      `${label}: honest uploads read once every flood account ran out of time, of ${honestOwners} (one every 2 s, each retried once)`,
+      established.read,
+      `${established.read} of ${honestOwners}`,
+      { limit: 9, text: "≥ 9", kind: "min" },
+    );
+    report(
+      `${label}: honest uploads read as the flood begins, of ${honestOwners}`,
+      atStart.read,
+      `${atStart.read} of ${honestOwners}`,
+      null,
+    );
+    const figure = p99(times);
+    report(`${label}: bystander p99`, figure, `${figure.toFixed(1)} ms`, {
+      limit: 250,
+      text: "≤ 250 ms",
+    });
+    report(
+      `${label}: answers over ${floodSeconds.toFixed(0)} s`,
+      0,
+      `honest at the start: ${tally(atStart.outcomes)}; established: ${tally(established.outcomes)}; flood: ${tally(floodAnswers)}`,
+      null,
+    );
+  } finally {
+    service.child.kill("SIGKILL");
+    rmSync(service.cwd, { recursive: true, force: true });
+  }
+}
+
 async function underAttack(picture: Picture, report: Report): Promise<void> {
   const service = await startService();
   const pid = service.child.pid ?? 0;
@@ -156,7 +405,7 @@ async function underAttack(picture: Picture, report: Report): Promise<void> {
       fetch(`${base}/VELtorService/api/VelTor/VelTors?culture=en`, {
         headers: { authorization: `Bearer ${bystanderToken}` },
       });
-    const tokens = await registeredTokens(base, 24);
+    const tokens = await registeredTokens(base, 40);
     // Warm: the decoder and a reading thread loaded, the bystander's path taken.
     const blank = new PNG({ width: 64, height: 48 });
     blank.data.fill(255);
@@ -172,19 +421,23 @@ async function underAttack(picture: Picture, report: Report): Promise<void> {
     }, 10);
 
     const end = performance.now() + attackSeconds * 1000;
-    let token = tokens.pop() ?? "";
-    let uses = 0;
-    const nextToken = () => {
-      if (uses === uploadsPerAccount) {
-        token = tokens.pop() ?? token;
-        uses = 0;
-      }
-      uses += 1;
-      return token;
+    // Each attacker on accounts of its own: an account has one picture in the line at most.
+    const tokensInTurn = () => {
+      let token = tokens.pop() ?? "";
+      let uses = 0;
+      return () => {
+        if (uses === uploadsPerAccount) {
+          token = tokens.pop() ?? token;
+          uses = 0;
+        }
+        uses += 1;
+        return token;
+      };
     };
     const answers = new Map<string, number>();
     const uploadTimes: number[] = [];
     const attacker = async () => {
+      const nextToken = tokensInTurn();
       while (performance.now() < end) {
         const start = performance.now();
         const answer = await upload(base, nextToken(), picture);
@@ -237,7 +490,7 @@ async function underAttack(picture: Picture, report: Report): Promise<void> {
     );
 
     // A stop with one of them under way.
-    const lastUpload = upload(base, nextToken(), picture).catch(() => undefined);
+    const lastUpload = upload(base, tokensInTurn()(), picture).catch(() => undefined);
     await sleep(100);
     const stopStart = performance.now();
     await new Promise((done) => {
@@ -277,4 +530,6 @@ export async function pictureUpload(report: Report): Promise<void> {
     { name: "second IHDR claiming 16384×16384", body: doubleHeader().toString("base64") },
   ];
   for (const picture of pictures) await underAttack(picture, report);
+  await bigBodies(report);
+  await slowFlood(report);
 }

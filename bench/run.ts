@@ -451,7 +451,8 @@ async function main(): Promise<void> {
     );
   }
   await pictureUpload((name, figure, shown, budget) => {
-    report(name, figure, shown, budget && atMost(budget.limit, budget.text));
+    const kind = budget?.kind === "min" ? atLeast : atMost;
+    report(name, figure, shown, budget && kind(budget.limit, budget.text));
   });
   printRows();
   mkdirSync("bench/results", { recursive: true });

@@ -284,7 +284,7 @@ async function setUp(
   registerRoutes(app, ctx);
   deviceRoutes(app, ctx);
   healthRoutes(app, ctx);
-  deviceRegistrationRoutes(app, ctx);
+  await deviceRegistrationRoutes(app, ctx);
   orderRoutes(app, ctx);
   await pageRoutes(app, ctx);
   await unsubscribeRoutes(app, ctx);

@@ -3,7 +3,8 @@ import QRCode from "qrcode";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { doubleHeader, finderTiles, qrFrame } from "../../test/hostile-pictures";
-import { createPictureReader, defaultPictureReaderSettings, isSingleHeaderPng } from "./qr-picture";
+import { createPictureReader, defaultPictureReaderSettings } from "./qr-picture";
+import { isSingleHeaderPng } from "./qr-picture-worker.mjs";
 import type { PictureReader, PictureReaderSettings } from "./qr-picture";
 
 const CODE = "VELTOR:KB40:VT40-1101";
@@ -110,7 +111,8 @@ describe("the header check", () => {
 
 describe("the budgets of a reading", () => {
   it("stops reading a picture past its time budget, and reads the next one on a new thread", async () => {
-    const pictures = reader({ threads: 1, timeBudgetMs: 300 });
+    // Long enough for a fresh thread on a busy machine, far too short for the tiles.
+    const pictures = reader({ threads: 1, timeBudgetMs: 1000 });
     const tiles = base64(await finderTiles(1920, 1080));
     expect(await pictures.read(tiles)).toEqual({ kind: "tooComplex" });
     expect(await pictures.read(await qrPicture(CODE))).toEqual({ kind: "code", text: CODE });

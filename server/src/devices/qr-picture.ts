@@ -17,6 +17,10 @@ export interface PictureReaderSettings {
   threads: number;
   /** Pictures that may wait for their turn; more are turned away at once. */
   queue: number;
+  /** Upload bodies being received at once; more are turned away before their first byte. */
+  bodies: number;
+  /** How long a body may take to arrive, so that slow senders cannot keep those places. */
+  bodyDeadlineMs: number;
   /** How long one picture may take from its turn to its answer. */
   timeBudgetMs: number;
   /** Heap of each worker thread, in megabytes; at least 16 (V8 cannot start a thread in less). */
@@ -26,13 +30,37 @@ export interface PictureReaderSettings {
 export const defaultPictureReaderSettings: PictureReaderSettings = {
   threads: 2,
   queue: 4,
+  bodies: 8,
+  bodyDeadlineMs: 30_000,
   timeBudgetMs: 3000,
   memoryMb: 64,
 };
 
+/** One account's place in the line, taken before its picture's body is received. */
+export interface PictureTicket {
+  /**
+   * Reads the QR code in the received body, the Base64 text of a PNG, which is handed over (its
+   * memory may move to a thread). Never throws for input.
+   */
+  read(body: Uint8Array): Promise<PictureReading>;
+  /** Gives the place back when no body came; does nothing once the reading has begun. */
+  cancel(): void;
+}
+
 export interface PictureReader {
-  /** Reads the QR code in a picture sent as the Base64 text of a PNG. Never throws for input. */
-  read(base64Text: string): Promise<PictureReading>;
+  /**
+   * A place for one picture of the account, or undefined when the service cannot take it now:
+   * the account has one in the line already, too many bodies are being received, or its
+   * picture would find no waiting place.
+   */
+  admit(account: number): PictureTicket | undefined;
+  /**
+   * Seconds after which a refused picture may find a place: until the first reading under way
+   * reaches its time budget, or a second when none is.
+   */
+  retryAfterSeconds(): number;
+  /** Reads a picture that belongs to no account, as one with a line of its own. */
+  read(body: string | Uint8Array): Promise<PictureReading>;
   /** Ends the worker threads; readings under way and waiting answer busy. */
   close(): Promise<void>;
   /** Pictures being read now, and those waiting in line for a thread. */
@@ -43,41 +71,12 @@ export interface PictureReader {
 export const maxInputPixels = 3840 * 2160;
 /** Pictures beyond a full-HD frame are scaled down to this many pixels before reading. */
 export const maxReadPixels = 1920 * 1080;
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** An account whose picture ran out of time within this long waits behind every other. */
+export const overBudgetMemoryMs = 60_000;
 
 const notPng: PictureReading = { kind: "notPng" };
 const busy: PictureReading = { kind: "busy" };
 const tooComplex: PictureReading = { kind: "tooComplex" };
-
-function base64Bytes(text: string): Buffer | null {
-  const compact = text.replace(/\s+/g, "");
-  if (compact.length % 4 !== 0 || !BASE64.test(compact)) return null;
-  return Buffer.from(compact, "base64");
-}
-
-/**
- * Whether the bytes are laid out as a PNG with exactly one header, first. Decoders disagree on
- * a second header, so a picture with one is refused before any decoder sees it. Only chunk
- * lengths are read: nothing is inflated here.
- */
-export function isSingleHeaderPng(bytes: Buffer): boolean {
-  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
-  let offset = 8;
-  let headers = 0;
-  while (offset + 12 <= bytes.length) {
-    const length = bytes.readUInt32BE(offset);
-    const type = bytes.toString("latin1", offset + 4, offset + 8);
-    if (offset === 8 && (type !== "IHDR" || length !== 13)) return false;
-    if (type === "IHDR") headers += 1;
-    const next = offset + 12 + length;
-    if (next > bytes.length) return false;
-    if (type === "IEND") return headers === 1;
-    offset = next;
-  }
-  return false;
-}
 
 let sharpModule: Promise<Sharp> | undefined;
 
@@ -144,10 +143,46 @@ function isReading(value: Pixels | PictureReading): value is PictureReading {
   return "kind" in value;
 }
 
+type LineKey = number | symbol;
+
+interface Waiter {
+  key: LineKey;
+  start: (turn: boolean) => void;
+}
+
+/** The Base64 text of the PNG signature's first bytes. */
+const PNG_TEXT_START = Buffer.from("iVBORw0KGg", "latin1");
+
 /**
- * Reads QR codes in pictures without holding the event loop: libvips decodes, a small pool of
- * worker threads runs the QR reader, each picture within a time budget (its thread is
- * terminated past it) and each thread within a heap cap.
+ * Whether Base64 text can be a PNG at all, told from its first characters (blanks left out),
+ * so that most bodies that are not pictures are refused without a turn on a thread.
+ */
+function startsLikePng(body: Uint8Array): boolean {
+  let matched = 0;
+  for (const byte of body) {
+    if (byte === 0x20 || (byte >= 0x09 && byte <= 0x0d)) continue;
+    if (byte !== PNG_TEXT_START[matched]) return false;
+    matched += 1;
+    if (matched === PNG_TEXT_START.length) return true;
+  }
+  return false;
+}
+
+/** A buffer's own memory can move to a thread; a view into a shared one is copied instead. */
+function ownsItsMemory(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+/**
+ * Reads QR codes in pictures without holding the event loop: a small pool of worker threads
+ * turns the Base64 text into PNG bytes and checks their chunks, libvips decodes, the threads
+ * run the QR reader, each picture within a time budget (its thread is terminated past it) and
+ * each thread within a heap cap.
+ *
+ * Pictures take their place before their bodies are received: one per account, so many
+ * accounts are needed to fill the line, and among those waiting, the accounts whose last
+ * picture used its whole time budget within a minute come after every other. When every
+ * waiting place is taken, a newcomer in good standing takes the last of theirs.
  */
 export function createPictureReader(settings: PictureReaderSettings): PictureReader {
   let pool: Piscina | undefined;
@@ -155,7 +190,14 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
   // Read through a call: a close can come while a reading awaits.
   const isClosed = () => closed;
   let running = 0;
-  const waiting: (() => void)[] = [];
+  let receiving = 0;
+  const waiting: Waiter[] = [];
+  /** Accounts with a picture being received, waiting or read. */
+  const inLine = new Set<LineKey>();
+  /** When each reading under way had its turn. */
+  const turnsSince = new Set<{ at: number }>();
+  /** When each account's picture last ran out of time, oldest first. */
+  const overBudget = new Map<LineKey, number>();
 
   const memoryMb = Math.max(16, settings.memoryMb);
   const poolOf = () =>
@@ -172,30 +214,73 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
       },
     }));
 
+  function ranOutOfTime(key: LineKey): void {
+    const now = performance.now();
+    overBudget.delete(key);
+    overBudget.set(key, now);
+    for (const [old, at] of overBudget) {
+      if (now - at < overBudgetMemoryMs) break;
+      overBudget.delete(old);
+    }
+  }
+
+  function isOverBudget(key: LineKey): boolean {
+    const at = overBudget.get(key);
+    return at !== undefined && performance.now() - at < overBudgetMemoryMs;
+  }
+
+  /** The waiting picture a newcomer of this account may take the place of, if any. */
+  function displaceable(key: LineKey): number {
+    if (isOverBudget(key)) return -1;
+    return waiting.findLastIndex((waiter) => isOverBudget(waiter.key));
+  }
+
+  const wouldFindPlace = (key: LineKey) =>
+    running < settings.threads || waiting.length < settings.queue || displaceable(key) >= 0;
+
   /** A turn among the `threads` readings at once; false when the line is full or closing. */
-  async function turn(): Promise<boolean> {
+  async function turn(key: LineKey): Promise<boolean> {
     if (closed) return false;
     if (running < settings.threads) {
       running += 1;
       return true;
     }
-    if (waiting.length >= settings.queue) return false;
-    await new Promise<void>((resolve) => waiting.push(resolve));
-    return !closed;
+    if (waiting.length >= settings.queue) {
+      const place = displaceable(key);
+      if (place < 0) return false;
+      waiting.splice(place, 1)[0]?.start(false);
+    }
+    return new Promise<boolean>((start) => waiting.push({ key, start }));
   }
 
   /** Hands the turn to the next in line, or frees it. */
   function release(): void {
-    const next = closed ? undefined : waiting.shift();
-    if (next) next();
-    else running -= 1;
+    if (closed || waiting.length === 0) {
+      running -= 1;
+      return;
+    }
+    const place = waiting.findIndex((waiter) => !isOverBudget(waiter.key));
+    waiting.splice(Math.max(0, place), 1)[0]?.start(true);
   }
 
-  async function readInTurn(bytes: Buffer, signal: AbortSignal): Promise<PictureReading> {
-    const decoded = await decode(bytes, settings.timeBudgetMs);
-    if (isReading(decoded)) return decoded;
+  async function checked(body: Uint8Array, signal: AbortSignal): Promise<Buffer | undefined> {
+    const transferList = ownsItsMemory(body) ? [body.buffer as ArrayBuffer] : [];
+    const png = (await poolOf().run(body, {
+      name: "pngOf",
+      signal,
+      transferList,
+    })) as Uint8Array | null;
+    return png ? Buffer.from(png.buffer, png.byteOffset, png.byteLength) : undefined;
+  }
+
+  async function readInTurn(body: Uint8Array, signal: AbortSignal): Promise<PictureReading> {
     if (isClosed()) return busy;
     try {
+      const bytes = await checked(body, signal);
+      if (!bytes) return notPng;
+      const decoded = await decode(bytes, settings.timeBudgetMs);
+      if (isReading(decoded)) return decoded;
+      if (isClosed()) return busy;
       // A signal already aborted (the decode took the budget) rejects at once.
       const text = (await poolOf().run(decoded, { signal })) as unknown;
       return typeof text === "string" ? { kind: "code", text } : { kind: "noCode" };
@@ -208,26 +293,85 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
     }
   }
 
+  async function readFor(key: LineKey, body: Uint8Array): Promise<PictureReading> {
+    if (!startsLikePng(body)) {
+      inLine.delete(key);
+      return notPng;
+    }
+    if (!(await turn(key))) {
+      inLine.delete(key);
+      return busy;
+    }
+    const signal = AbortSignal.timeout(settings.timeBudgetMs);
+    const since = { at: performance.now() };
+    turnsSince.add(since);
+    let ended = false;
+    const reading = readInTurn(body, signal);
+    // The turn and the account's place are held until the work has really ended, so that
+    // memory stays bounded and an account has one picture on the threads at most.
+    const end = () => {
+      ended = true;
+      turnsSince.delete(since);
+      inLine.delete(key);
+      release();
+    };
+    reading.then(end, end);
+    const late = new Promise<PictureReading>((resolve) => {
+      signal.addEventListener(
+        "abort",
+        () => {
+          if (!ended) ranOutOfTime(key);
+          resolve(tooComplex);
+        },
+        { once: true },
+      );
+    });
+    return Promise.race([reading, late]);
+  }
+
+  function admit(key: LineKey): PictureTicket | undefined {
+    if (closed || inLine.has(key) || receiving >= settings.bodies || !wouldFindPlace(key))
+      return undefined;
+    inLine.add(key);
+    receiving += 1;
+    let state: "receiving" | "reading" | "ended" = "receiving";
+    return {
+      read(body) {
+        if (state !== "receiving") return Promise.resolve(busy);
+        state = "reading";
+        receiving -= 1;
+        return readFor(key, body);
+      },
+      cancel() {
+        if (state !== "receiving") return;
+        state = "ended";
+        receiving -= 1;
+        inLine.delete(key);
+      },
+    };
+  }
+
+  function retryAfterSeconds(): number {
+    const first = Math.min(...[...turnsSince].map((turn) => turn.at));
+    const left = first + settings.timeBudgetMs - performance.now();
+    return Number.isFinite(left) ? Math.max(1, Math.ceil(left / 1000)) : 1;
+  }
+
   return {
-    async read(base64Text) {
-      const bytes = base64Bytes(base64Text);
-      if (!bytes || !isSingleHeaderPng(bytes)) return notPng;
-      if (!(await turn())) return busy;
-      const signal = AbortSignal.timeout(settings.timeBudgetMs);
-      const reading = readInTurn(bytes, signal);
-      // The turn is held until the work has really ended, so that memory stays bounded.
-      reading.then(release, release);
-      const late = new Promise<PictureReading>((resolve) => {
-        signal.addEventListener("abort", () => resolve(tooComplex), { once: true });
-      });
-      return Promise.race([reading, late]);
+    admit,
+    retryAfterSeconds,
+
+    async read(body) {
+      const ticket = admit(Symbol("picture"));
+      if (!ticket) return busy;
+      return ticket.read(typeof body === "string" ? Buffer.from(body, "utf8") : body);
     },
 
     load: () => ({ reading: running, waiting: waiting.length }),
 
     async close() {
       closed = true;
-      for (const wake of waiting.splice(0)) wake();
+      for (const waiter of waiting.splice(0)) waiter.start(false);
       await pool?.destroy();
     },
   };

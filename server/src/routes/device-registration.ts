@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { askOwnerToRelease, OwnedElsewhere } from "../account/release";
 import { bearerSecurity, refusals } from "../contract";
@@ -6,11 +7,12 @@ import { isUniqueViolation } from "../db/database";
 import { secretMatches, splitClaimCode } from "../devices/claim-code";
 import type { ClaimCode } from "../devices/claim-code";
 import { createPictureReader } from "../devices/qr-picture";
-import type { PictureReading } from "../devices/qr-picture";
+import type { PictureReading, PictureTicket } from "../devices/qr-picture";
 import { toDeviceRecord } from "../devices/device-record";
 import { contactColumns, serviceFor } from "../maker/maker-file";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
+import { bodyBytes } from "./body-bytes";
 import type { ServiceContext } from "../service-context";
 
 interface PlaceQuery extends DevicePlace {
@@ -66,7 +68,10 @@ function placeOf(query: PlaceQuery): DevicePlace {
   return { description, address, city, state, country, zipCode, room };
 }
 
-export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export async function deviceRegistrationRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
   const { queries, options } = ctx;
 
   /** The maker's service centre for a model's appliance where it stands, if the maker names one. */
@@ -215,43 +220,76 @@ export function deviceRegistrationRoutes(app: FastifyInstance, ctx: ServiceConte
   ctx.metrics?.pictureReader(() => pictures.load());
   // Runs once the requests under way have ended or been cut at the stop deadline.
   app.addHook("onClose", () => pictures.close());
+  const tickets = new WeakMap<FastifyRequest, PictureTicket>();
 
-  app.post<{ Querystring: PlaceQuery; Body: string }>(
-    "/VELtorService/api/Base64BarCode",
-    {
-      schema: {
-        tags,
-        summary: "Registers the appliance whose QR code is in the picture to the account",
-        description:
-          "The body is a PNG picture as Base64 text, at most 3840×2160 pixels. Answers the " +
-          "refreshed list.",
-        security: bearerSecurity,
-        querystring: placeQuerystring,
-        body: { content: { "text/plain": { schema: { type: "string" } } } },
-        response: { ...deviceList, ...refusals(400, 401, 404, 409, 413, 422, 429, 503) },
-      },
-      // A compressed body counts inflated against this limit too.
-      bodyLimit: pictureBodyLimit,
-      // Checked before the body is read, so a stranger cannot make the service take megabytes.
-      onRequest: ctx.requireAccount,
-      // Counted per account after the token check: every upload costs a decode.
-      config: {
-        rateLimit: {
-          max: options.pictureUploads.max,
-          timeWindow: options.pictureUploads.timeWindowMs,
-          keyGenerator: (request: FastifyRequest) => `account ${request.accountId}`,
+  // In a room of its own: this route takes its body as bytes, which only the reader's threads
+  // turn into a picture.
+  await app.register(async (room) => {
+    room.removeContentTypeParser("text/plain");
+    room.addContentTypeParser("text/plain", async (request: FastifyRequest, payload: Readable) =>
+      bodyBytes(
+        request.headers,
+        payload,
+        request.routeOptions.bodyLimit,
+        options.pictureReader.bodyDeadlineMs,
+      ),
+    );
+
+    room.post<{ Querystring: PlaceQuery; Body: Buffer }>(
+      "/VELtorService/api/Base64BarCode",
+      {
+        schema: {
+          tags,
+          summary: "Registers the appliance whose QR code is in the picture to the account",
+          description:
+            "The body is a PNG picture as Base64 text, at most 3840×2160 pixels. Answers the " +
+            "refreshed list. An account sends one picture at a time; while the readers are " +
+            "taken, a picture is refused with Retry-After before its body is received.",
+          security: bearerSecurity,
+          querystring: placeQuerystring,
+          body: { content: { "text/plain": { schema: { description: "Base64 text of a PNG" } } } },
+          response: { ...deviceList, ...refusals(400, 401, 404, 408, 409, 413, 422, 429, 503) },
+        },
+        // A compressed body counts inflated against this limit too.
+        bodyLimit: pictureBodyLimit,
+        // Checked before the body is read, so a stranger cannot make the service take megabytes.
+        onRequest: ctx.requireAccount,
+        // Admitted or refused before a byte of the body is received.
+        preParsing: async (request, reply, payload) => {
+          const ticket = pictures.admit(request.accountId);
+          if (!ticket) throw busy(pictures.retryAfterSeconds());
+          tickets.set(request, ticket);
+          // A body refused, cut off or never read to the end gives its place back.
+          reply.raw.once("close", () => ticket.cancel());
+          return payload;
+        },
+        // Counted per account after the token check: every upload costs a decode.
+        config: {
+          rateLimit: {
+            max: options.pictureUploads.max,
+            timeWindow: options.pictureUploads.timeWindowMs,
+            keyGenerator: (request: FastifyRequest) => `account ${request.accountId}`,
+          },
         },
       },
-    },
-    async (request) => {
-      if (typeof request.body !== "string") throw new ServiceError(400, messageKeys.pictureNotPng);
-      const code = codeIn(await pictures.read(request.body));
-      const now = options.clock().getTime();
-      await addDevice(request.accountId, code, placeOf(request.query), now);
-      return devicesOf(request.accountId, now);
-    },
-  );
+      async (request) => {
+        const ticket = tickets.get(request);
+        if (!ticket || !Buffer.isBuffer(request.body))
+          throw new ServiceError(400, messageKeys.pictureNotPng);
+        const reading = await ticket.read(request.body);
+        if (reading.kind === "busy") throw busy(pictures.retryAfterSeconds());
+        const code = codeIn(reading);
+        const now = options.clock().getTime();
+        await addDevice(request.accountId, code, placeOf(request.query), now);
+        return devicesOf(request.accountId, now);
+      },
+    );
+  });
 }
+
+/** The readers are taken, or the account has a picture in the line: try again shortly. */
+const busy = (seconds: number) =>
+  new ServiceError(503, messageKeys.serviceUnavailable, { "Retry-After": String(seconds) });
 
 /** The code a reading found, or the refusal that tells the user what to do instead. */
 function codeIn(reading: PictureReading): string {
@@ -267,6 +305,6 @@ function codeIn(reading: PictureReading): string {
     case "tooComplex":
       throw new ServiceError(422, messageKeys.pictureTooComplex);
     case "busy":
-      throw new ServiceError(503, messageKeys.serviceUnavailable, { "Retry-After": "5" });
+      throw busy(5);
   }
 }

@@ -1,3 +1,4 @@
+import { PassThrough } from "node:stream";
 import { gzipSync } from "node:zlib";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { PNG } from "pngjs";
@@ -21,7 +22,12 @@ function blankPicture(): string {
   return PNG.sync.write(png).toString("base64");
 }
 
-function upload(app: FastifyInstance, token: string | null, body: Buffer | string, gzip = false) {
+function upload(
+  app: FastifyInstance,
+  token: string | null,
+  body: Buffer | string | PassThrough,
+  gzip = false,
+) {
   return app.inject({
     method: "POST",
     url: UPLOAD,
@@ -30,7 +36,7 @@ function upload(app: FastifyInstance, token: string | null, body: Buffer | strin
       ...(gzip ? { "content-encoding": "gzip" } : {}),
       ...(token === null ? {} : { authorization: `Bearer ${token}` }),
     },
-    payload: gzip ? gzipSync(body) : body,
+    payload: gzip && !(body instanceof PassThrough) ? gzipSync(body) : body,
   });
 }
 
@@ -157,5 +163,137 @@ describe("a stop while a picture is being read", () => {
 
     expect(await stopWithin(app, 200)).toBe(false);
     expect(await sent).toBe("cut");
+  });
+});
+
+// Each case registers its own accounts and waits for readings of a second or more.
+describe("the line of pictures", { timeout: 30_000 }, () => {
+  /** Accounts of their own, signed in: the line keeps one picture per account. */
+  async function accounts(app: FastifyInstance, count: number): Promise<string[]> {
+    const password = "copper kettle lantern";
+    const emails = Array.from({ length: count }, (_, i) => `line${i}@veltor.example`);
+    return Promise.all(
+      emails.map(async (email) => {
+        const answer = await app.inject({
+          method: "POST",
+          url: "/VELtorService/api/Account/Register",
+          payload: { UserName: email, Password: password, Email: email },
+        });
+        expect(answer.statusCode, answer.body).toBe(200);
+        return signIn(app, email, password);
+      }),
+    );
+  }
+
+  const settle = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
+  const lineService = (pictureReader: Partial<typeof defaultPictureReaderSettings>) =>
+    testService({
+      rateLimit: { max: 1000, timeWindowMs: 60_000 },
+      pictureUploads: { max: 1000, timeWindowMs: 60_000 },
+      pictureReader: { ...defaultPictureReaderSettings, ...pictureReader },
+    });
+
+  function expectBusy(answer: LightMyRequestResponse) {
+    expect(expectMessage(answer, 503)).toBe(messageKeys.serviceUnavailable);
+    expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+  }
+
+  it("refuses a second picture of an account while its first is being read, and takes another account's", async () => {
+    const app = await lineService({ timeBudgetMs: 1000 });
+    try {
+      const [flooder = "", other = ""] = await accounts(app, 2);
+      const tiles = (await finderTiles(1920, 1080)).toString("base64");
+      const first = upload(app, flooder, tiles);
+      await settle();
+      expectBusy(await upload(app, flooder, blankPicture()));
+      expect(expectMessage(await upload(app, other, blankPicture()), 422)).toBe(
+        messageKeys.qrCodeNotFound,
+      );
+      expect(expectMessage(await first, 422)).toBe(messageKeys.pictureTooComplex);
+      // Once answered, the account may send again.
+      expectMessage(await upload(app, flooder, blankPicture()), 422);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("refuses a ninth body while eight are being received, before reading it", async () => {
+    const app = await lineService({});
+    try {
+      const tokens = await accounts(app, 10);
+      const bodies = Array.from({ length: 9 }, () => new PassThrough());
+      const sent = bodies.slice(0, 8).map((body, i) => {
+        body.write("iVBORw0KGgo");
+        return upload(app, tokens[i] ?? "", body);
+      });
+      await settle();
+      // Its body never ends: only a refusal made before reading it can answer.
+      expectBusy(await upload(app, tokens[8] ?? "", bodies[8] ?? ""));
+      bodies[0]?.end();
+      const first = sent.shift();
+      if (!first) throw new Error("eight uploads are under way");
+      expect(expectMessage(await first, 400)).toBe(messageKeys.pictureNotPng);
+      expectMessage(await upload(app, tokens[9] ?? "", blankPicture()), 422);
+      // Seven bodies in at once may be more than the threads and the waiting places take.
+      for (const body of bodies) body.end();
+      for (const answer of await Promise.all(sent)) expect([400, 503]).toContain(answer.statusCode);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("answers a body that does not arrive in time, and gives its place to the next", async () => {
+    const app = await lineService({ bodies: 1, bodyDeadlineMs: 300 });
+    try {
+      const [slow = "", next = ""] = await accounts(app, 2);
+      const trickle = new PassThrough();
+      trickle.write("iVBORw0KGgo");
+      const late = upload(app, slow, trickle);
+      await settle();
+      expectBusy(await upload(app, next, blankPicture()));
+      expect(expectMessage(await late, 408)).toBe(messageKeys.serviceUnavailable);
+      expectMessage(await upload(app, next, blankPicture()), 422);
+      trickle.end();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    {
+      what: "takes the waiting place of an account whose last picture ran out of time",
+      queue: 1,
+      flooderAgain: "busy",
+    },
+    {
+      what: "serves an account whose last picture ran out of time after the others waiting",
+      queue: 2,
+      flooderAgain: "after",
+    },
+  ])("$what, so that a flood does not starve another account", async ({ queue, flooderAgain }) => {
+    const app = await lineService({ threads: 1, queue, timeBudgetMs: 1000 });
+    try {
+      const [flooder = "", helper = "", owner = ""] = await accounts(app, 3);
+      const tiles = (await finderTiles(1920, 1080)).toString("base64");
+      // The flooder's picture uses its whole budget; another flood picture takes the thread.
+      expectMessage(await upload(app, flooder, tiles), 422);
+      const onThread = upload(app, helper, tiles);
+      await settle();
+      const order: string[] = [];
+      const again = upload(app, flooder, tiles).finally(() => order.push("flooder"));
+      await settle();
+      const honest = upload(app, owner, blankPicture()).finally(() => order.push("owner"));
+
+      expect(expectMessage(await honest, 422)).toBe(messageKeys.qrCodeNotFound);
+      if (flooderAgain === "busy") {
+        expectBusy(await again);
+      } else {
+        expect(expectMessage(await again, 422)).toBe(messageKeys.pictureTooComplex);
+        expect(order).toEqual(["owner", "flooder"]);
+      }
+      expectMessage(await onThread, 422);
+    } finally {
+      await app.close();
+    }
   });
 });
