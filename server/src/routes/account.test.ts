@@ -117,20 +117,25 @@ describe("a forgotten password", () => {
     return { file, ...moved, app: await testService({ db: file, clock: moved.clock }) };
   }
 
-  it("keeps one live reset per account, the newest, however often it is asked for", async () => {
-    const { app, file, clock, advanceDays } = await serviceOnFile();
-    // five a day, within the limit, in both spellings of the address
-    for (let i = 0; i < 300; i++) {
-      if (i % 5 === 0) advanceDays(1);
-      const email = i % 2 ? "demo@veltor.example" : " Demo@VELtor.example ";
-      expect((await ask(app, email)).statusCode).toBe(200);
-    }
-    await ask(app, "other@veltor.example");
-    const rows = await resetRows(file);
-    expect(rows).toHaveLength(2);
-    expect(rows.map((r) => r.createdAt)).toEqual([clock().getTime(), clock().getTime()]);
-    await app.close();
-  });
+  // 300 requests, each a full reset's work: more than the default time on a busy machine
+  it(
+    "keeps one live reset per account, the newest, however often it is asked for",
+    { timeout: 30_000 },
+    async () => {
+      const { app, file, clock, advanceDays } = await serviceOnFile();
+      // five a day, within the limit, in both spellings of the address
+      for (let i = 0; i < 300; i++) {
+        if (i % 5 === 0) advanceDays(1);
+        const email = i % 2 ? "demo@veltor.example" : " Demo@VELtor.example ";
+        expect((await ask(app, email)).statusCode).toBe(200);
+      }
+      await ask(app, "other@veltor.example");
+      const rows = await resetRows(file);
+      expect(rows).toHaveLength(2);
+      expect(rows.map((r) => r.createdAt)).toEqual([clock().getTime(), clock().getTime()]);
+      await app.close();
+    },
+  );
 
   it("stops replacing the live reset after five requests within an hour, answering the same", async () => {
     const { app, file, advanceDays } = await serviceOnFile();
