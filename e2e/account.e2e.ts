@@ -77,7 +77,14 @@ async function newOwner(serial?: string): Promise<Owner> {
   await expect.poll(welcomeTo, { timeout: 10_000 }).toBeDefined();
   const welcome = welcomeTo();
   if (!welcome) throw new Error(`no welcome mail to ${user}`);
-  await call(linkIn(welcome, "confirm", service.base));
+  // the link's page asks; its button posts the token
+  const confirmLink = new URL(linkIn(welcome, "confirm", service.base), service.base);
+  const confirmToken = confirmLink.searchParams.get("token");
+  await call("/VELtorService/confirm", {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ token: confirmToken ?? "" }).toString(),
+  });
   if (serial === undefined) return { user, password };
   const bearer = { authorization: `Bearer ${await tokenOf(user, password)}` };
   const place = formBody({
