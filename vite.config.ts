@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -38,6 +40,31 @@ function chunkFolder(moduleIds: readonly string[]): string {
 /** Pages of the service that open as frames or by address: never answered with the app. */
 const NOT_THE_APP = [/\/VELtor[Ss]ervice\//, /\/community\//, /\/map\//, /\/__test\//];
 
+/**
+ * The sanitiser built from the TypeScript source its package ships, for this app's target: the
+ * same release, without the Babel helpers and regenerator runtime of its ES5 build. Its version
+ * goes in where the package's own build puts it.
+ */
+function sanitiserFromSource(): Plugin {
+  const folder = new URL("node_modules/dompurify/", import.meta.url);
+  const source = fileURLToPath(new URL("src/purify.ts", folder));
+  const { version } = JSON.parse(readFileSync(new URL("package.json", folder), "utf8")) as {
+    version: string;
+  };
+  const stamp = "DOMPurify.version = VERSION;";
+  return {
+    name: "veltor-sanitiser-source",
+    enforce: "pre",
+    resolveId: (id) => (id === "dompurify" ? source : null),
+    transform(code, id) {
+      if (id !== source) return null;
+      if (!code.includes(stamp))
+        throw new Error("the sanitiser's source no longer sets its version");
+      return code.replace(stamp, `DOMPurify.version = ${JSON.stringify(version)};`);
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   base: "./",
@@ -54,6 +81,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    sanitiserFromSource(),
     pictures(),
     VitePWA({
       // registered by the app itself, after its first screen
