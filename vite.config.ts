@@ -74,6 +74,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     modulePreload: false,
+    // one style sheet: the screens' few rules cost less there than in files of their own
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         chunkFileNames: (chunk) => `${chunkFolder(chunk.moduleIds)}/[name]-[hash].js`,
