@@ -65,6 +65,32 @@ function sanitiserFromSource(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/**
+ * The bundler wraps every `import()` in a helper that first loads the files listed with it.
+ * With one style sheet and no module preloading nothing is ever listed, so the helper only has
+ * to run the import; the build fails should a list ever come back.
+ */
+function plainImports(): Plugin {
+  return {
+    name: "veltor-plain-imports",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : null),
+    load: (id) => (id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null),
+    writeBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file.code.includes("__vite__mapDeps")) {
+          throw new Error(
+            `${file.fileName} preloads files: the bundler's own import helper is needed`,
+          );
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   base: "./",
@@ -83,6 +109,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    plainImports(),
     sanitiserFromSource(),
     pictures(),
     VitePWA({
