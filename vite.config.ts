@@ -25,6 +25,7 @@ function pictures(): Plugin {
 const SIMULATOR_CODE = [/\/platform\/simulator(-camera)?\.ts$/, /\/node_modules\/jsqr\//];
 const DEVICE_CODE = [
   /\/platform\/(capacitor|device)\.ts$/,
+  /^\0capacitor-plugin-sides$/,
   /\/reminders\/(phone-reminders|reminder-plan)\.ts$/,
   /\/node_modules\/(@capacitor|@capacitor-mlkit|@aparajita)\//,
 ];
@@ -61,6 +62,53 @@ function sanitiserFromSource(): Plugin {
       if (!code.includes(stamp))
         throw new Error("the sanitiser's source no longer sets its version");
       return code.replace(stamp, `DOMPurify.version = ${JSON.stringify(version)};`);
+    },
+  };
+}
+
+/** The web and native sides of the bridge's Capacitor plugins, which each loads on first use. */
+const PLUGIN_SIDES = [
+  "@capacitor/app/dist/esm/web.js",
+  "@capacitor/browser/dist/esm/web.js",
+  "@capacitor/device/dist/esm/web.js",
+  "@capacitor/dialog/dist/esm/web.js",
+  "@capacitor-mlkit/barcode-scanning/dist/esm/web.js",
+  "@aparajita/capacitor-secure-storage/dist/esm/web.js",
+  "@aparajita/capacitor-secure-storage/dist/esm/native.js",
+].map((file) => fileURLToPath(new URL(`node_modules/${file}`, import.meta.url)));
+const SIDES_MODULE = "\0capacitor-plugin-sides";
+
+/**
+ * A plugin's sides are small files of one class each; loaded from one module instead, they ship
+ * as one file with the phone's bridge. A plugin still takes the class it asks for by name.
+ */
+function pluginSidesTogether(): Plugin {
+  return {
+    name: "veltor-plugin-sides",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (source === SIDES_MODULE) return source;
+      if (!importer?.includes("/node_modules/") || !/^\.\/(web|native)(\.js)?$/.test(source)) {
+        return null;
+      }
+      const side = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return side && PLUGIN_SIDES.includes(side.id) ? SIDES_MODULE : null;
+    },
+    load(id) {
+      if (id !== SIDES_MODULE) return null;
+      const exported = new Map<string, string>();
+      for (const side of PLUGIN_SIDES) {
+        const code = readFileSync(side, "utf8");
+        for (const [, name = ""] of code.matchAll(
+          /^export (?:class|const|function) (\w+)|^export \{ (\w+) \}/gm,
+        )) {
+          const other = exported.get(name);
+          if (other) throw new Error(`${side} and ${other} both export ${name}`);
+          exported.set(name, side);
+        }
+      }
+      return PLUGIN_SIDES.map((side) => `export * from ${JSON.stringify(side)};`).join("\n");
     },
   };
 }
@@ -110,6 +158,7 @@ export default defineConfig({
   },
   plugins: [
     plainImports(),
+    pluginSidesTogether(),
     sanitiserFromSource(),
     pictures(),
     VitePWA({
