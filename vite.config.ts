@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -23,6 +25,7 @@ function pictures(): Plugin {
 const SIMULATOR_CODE = [/\/platform\/simulator(-camera)?\.ts$/, /\/node_modules\/jsqr\//];
 const DEVICE_CODE = [
   /\/platform\/(capacitor|device)\.ts$/,
+  /^\0capacitor-plugin-sides$/,
   /\/reminders\/(phone-reminders|reminder-plan)\.ts$/,
   /\/node_modules\/(@capacitor|@capacitor-mlkit|@aparajita)\//,
 ];
@@ -38,6 +41,104 @@ function chunkFolder(moduleIds: readonly string[]): string {
 /** Pages of the service that open as frames or by address: never answered with the app. */
 const NOT_THE_APP = [/\/VELtor[Ss]ervice\//, /\/community\//, /\/map\//, /\/__test\//];
 
+/**
+ * The sanitiser built from the TypeScript source its package ships, for this app's target: the
+ * same release, without the Babel helpers and regenerator runtime of its ES5 build. Its version
+ * goes in where the package's own build puts it.
+ */
+function sanitiserFromSource(): Plugin {
+  const folder = new URL("node_modules/dompurify/", import.meta.url);
+  const source = fileURLToPath(new URL("src/purify.ts", folder));
+  const { version } = JSON.parse(readFileSync(new URL("package.json", folder), "utf8")) as {
+    version: string;
+  };
+  const stamp = "DOMPurify.version = VERSION;";
+  return {
+    name: "veltor-sanitiser-source",
+    enforce: "pre",
+    resolveId: (id) => (id === "dompurify" ? source : null),
+    transform(code, id) {
+      if (id !== source) return null;
+      if (!code.includes(stamp))
+        throw new Error("the sanitiser's source no longer sets its version");
+      return code.replace(stamp, `DOMPurify.version = ${JSON.stringify(version)};`);
+    },
+  };
+}
+
+/** The web and native sides of the bridge's Capacitor plugins, which each loads on first use. */
+const PLUGIN_SIDES = [
+  "@capacitor/app/dist/esm/web.js",
+  "@capacitor/browser/dist/esm/web.js",
+  "@capacitor/device/dist/esm/web.js",
+  "@capacitor/dialog/dist/esm/web.js",
+  "@capacitor-mlkit/barcode-scanning/dist/esm/web.js",
+  "@aparajita/capacitor-secure-storage/dist/esm/web.js",
+  "@aparajita/capacitor-secure-storage/dist/esm/native.js",
+].map((file) => fileURLToPath(new URL(`node_modules/${file}`, import.meta.url)));
+const SIDES_MODULE = "\0capacitor-plugin-sides";
+
+/**
+ * A plugin's sides are small files of one class each; loaded from one module instead, they ship
+ * as one file with the phone's bridge. A plugin still takes the class it asks for by name.
+ */
+function pluginSidesTogether(): Plugin {
+  return {
+    name: "veltor-plugin-sides",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (source === SIDES_MODULE) return source;
+      if (!importer?.includes("/node_modules/") || !/^\.\/(web|native)(\.js)?$/.test(source)) {
+        return null;
+      }
+      const side = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return side && PLUGIN_SIDES.includes(side.id) ? SIDES_MODULE : null;
+    },
+    load(id) {
+      if (id !== SIDES_MODULE) return null;
+      const exported = new Map<string, string>();
+      for (const side of PLUGIN_SIDES) {
+        const code = readFileSync(side, "utf8");
+        for (const [, name = ""] of code.matchAll(
+          /^export (?:class|const|function) (\w+)|^export \{ (\w+) \}/gm,
+        )) {
+          const other = exported.get(name);
+          if (other) throw new Error(`${side} and ${other} both export ${name}`);
+          exported.set(name, side);
+        }
+      }
+      return PLUGIN_SIDES.map((side) => `export * from ${JSON.stringify(side)};`).join("\n");
+    },
+  };
+}
+
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/**
+ * The bundler wraps every `import()` in a helper that first loads the files listed with it.
+ * With one style sheet and no module preloading nothing is ever listed, so the helper only has
+ * to run the import; the build fails should a list ever come back.
+ */
+function plainImports(): Plugin {
+  return {
+    name: "veltor-plain-imports",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : null),
+    load: (id) => (id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null),
+    writeBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file.code.includes("__vite__mapDeps")) {
+          throw new Error(
+            `${file.fileName} preloads files: the bundler's own import helper is needed`,
+          );
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   base: "./",
@@ -47,6 +148,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     modulePreload: false,
+    // one style sheet: the screens' few rules cost less there than in files of their own
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         chunkFileNames: (chunk) => `${chunkFolder(chunk.moduleIds)}/[name]-[hash].js`,
@@ -54,6 +157,9 @@ export default defineConfig({
     },
   },
   plugins: [
+    plainImports(),
+    pluginSidesTogether(),
+    sanitiserFromSource(),
     pictures(),
     VitePWA({
       // registered by the app itself, after its first screen
