@@ -16,7 +16,10 @@ export interface PictureReaderSettings {
   threads: number;
   /** Pictures that may wait for their turn; more are turned away at once. */
   queue: number;
-  /** How long one picture may take from its turn to its answer. */
+  /**
+   * How long one picture may take from its turn to its answer, counted once a thread is ready
+   * for it: starting a thread (after one was terminated, or after idling) is not the picture's.
+   */
   timeBudgetMs: number;
   /** Heap of each worker thread, in megabytes; at least 16 (V8 cannot start a thread in less). */
   memoryMb: number;
@@ -211,6 +214,18 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
       const bytes = base64Bytes(base64Text);
       if (!bytes || !isSingleHeaderPng(bytes)) return notPng;
       if (!(await turn())) return busy;
+      try {
+        // An empty task: it returns once a thread has started and is free for this picture.
+        await poolOf().run(null);
+      } catch (error) {
+        release();
+        if (isClosed()) return busy;
+        throw error;
+      }
+      if (isClosed()) {
+        release();
+        return busy;
+      }
       const signal = AbortSignal.timeout(settings.timeBudgetMs);
       const reading = readInTurn(bytes, signal);
       // The turn is held until the work has really ended, so that memory stays bounded.
