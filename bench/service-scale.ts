@@ -26,8 +26,8 @@ async function startInstance(db: string): Promise<Instance> {
   const cwd = mkdtempSync(join(tmpdir(), "veltor-bench-"));
   const port = await freePort();
   const child: ChildProcess = spawn(
-    resolve("node_modules/.bin/tsx"),
-    [resolve("server/src/main.ts")],
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), resolve("server/src/main.ts")],
     {
       cwd,
       env: {
