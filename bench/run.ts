@@ -444,8 +444,8 @@ async function main(): Promise<void> {
     report(name, ok ? 0 : 1, value, atMost(0, budget));
   });
   for (const row of await communityFigure()) {
-    const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;
-    report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
+    const budget = row.budget ? atMost(row.budget.limit, row.budget.text) : null;
+    report(`service: ${row.name}`, row.figure, row.shown, budget);
   }
   await pictureUpload((name, figure, shown, budget) => {
     report(name, figure, shown, budget && atMost(budget.limit, budget.text));

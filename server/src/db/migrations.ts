@@ -454,6 +454,120 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TABLE mail_outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'account'
     CHECK (kind IN ('account', 'order', 'reminder'));
   `,
+  // The community's figures per city, kept by triggers in the transaction of every write to a
+  // device (added, moved, removed, put to sleep, woken), so that the map and the destruction
+  // figure read a row per city instead of every device. A city's row holds its devices, the
+  // awake devices' summed daily rate, that rate times the moment each began counting (time in
+  // service less time asleep), and the rate times the time counted by devices now asleep; the
+  // figure at any moment follows from those sums. One row per city: writes in different cities
+  // never wait for one another.
+  {
+    sqlite: `
+  CREATE TABLE community_cities (
+    city TEXT PRIMARY KEY,
+    device_count INTEGER NOT NULL,
+    awake_rate REAL NOT NULL,
+    awake_rate_since REAL NOT NULL,
+    asleep_rate_ms REAL NOT NULL
+  );
+  CREATE TRIGGER devices_community_insert AFTER INSERT ON devices BEGIN
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (NEW.city, 1, (CASE WHEN NEW.sleeping_since IS NULL THEN CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since IS NULL THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.in_service_since + NEW.service_asleep_ms) ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since >= NEW.in_service_since AND NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms > 0 THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+  END;
+  CREATE TRIGGER devices_community_delete AFTER DELETE ON devices BEGIN
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (OLD.city, -1, -(CASE WHEN OLD.sleeping_since IS NULL THEN CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since IS NULL THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.in_service_since + OLD.service_asleep_ms) ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since >= OLD.in_service_since AND OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms > 0 THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+    DELETE FROM community_cities WHERE city = OLD.city AND device_count = 0;
+  END;
+  CREATE TRIGGER devices_community_update AFTER UPDATE ON devices
+  WHEN OLD.city IS NOT NEW.city OR OLD.destruction_rate IS NOT NEW.destruction_rate OR OLD.in_service_since IS NOT NEW.in_service_since OR OLD.service_asleep_ms IS NOT NEW.service_asleep_ms OR OLD.sleeping_since IS NOT NEW.sleeping_since BEGIN
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (OLD.city, -1, -(CASE WHEN OLD.sleeping_since IS NULL THEN CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since IS NULL THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.in_service_since + OLD.service_asleep_ms) ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since >= OLD.in_service_since AND OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms > 0 THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+    DELETE FROM community_cities WHERE city = OLD.city AND device_count = 0;
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (NEW.city, 1, (CASE WHEN NEW.sleeping_since IS NULL THEN CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since IS NULL THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.in_service_since + NEW.service_asleep_ms) ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since >= NEW.in_service_since AND NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms > 0 THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+  END;
+  INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+  SELECT d.city, count(*), sum(CASE WHEN d.sleeping_since IS NULL THEN CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since IS NULL THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.in_service_since + d.service_asleep_ms) ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since >= d.in_service_since AND d.sleeping_since - d.in_service_since - d.service_asleep_ms > 0 THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.sleeping_since - d.in_service_since - d.service_asleep_ms) ELSE 0 END)
+  FROM devices AS d GROUP BY d.city;
+  `,
+    postgres: `
+  CREATE TABLE community_cities (
+    city TEXT PRIMARY KEY,
+    device_count BIGINT NOT NULL,
+    awake_rate DOUBLE PRECISION NOT NULL,
+    awake_rate_since DOUBLE PRECISION NOT NULL,
+    asleep_rate_ms DOUBLE PRECISION NOT NULL
+  );
+  CREATE FUNCTION devices_community() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      INSERT INTO community_cities AS kept (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (OLD.city, -1, -(CASE WHEN OLD.sleeping_since IS NULL THEN CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since IS NULL THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.in_service_since + OLD.service_asleep_ms) ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since >= OLD.in_service_since AND OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms > 0 THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = kept.device_count + EXCLUDED.device_count,
+      awake_rate = kept.awake_rate + EXCLUDED.awake_rate,
+      awake_rate_since = kept.awake_rate_since + EXCLUDED.awake_rate_since,
+      asleep_rate_ms = kept.asleep_rate_ms + EXCLUDED.asleep_rate_ms;
+      DELETE FROM community_cities WHERE city = OLD.city AND device_count = 0;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') THEN
+      INSERT INTO community_cities AS kept (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (NEW.city, 1, (CASE WHEN NEW.sleeping_since IS NULL THEN CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since IS NULL THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.in_service_since + NEW.service_asleep_ms) ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since >= NEW.in_service_since AND NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms > 0 THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = kept.device_count + EXCLUDED.device_count,
+      awake_rate = kept.awake_rate + EXCLUDED.awake_rate,
+      awake_rate_since = kept.awake_rate_since + EXCLUDED.awake_rate_since,
+      asleep_rate_ms = kept.asleep_rate_ms + EXCLUDED.asleep_rate_ms;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER devices_community_insert_delete AFTER INSERT OR DELETE ON devices
+    FOR EACH ROW EXECUTE FUNCTION devices_community();
+  CREATE TRIGGER devices_community_update AFTER UPDATE ON devices
+    FOR EACH ROW WHEN (OLD.city IS DISTINCT FROM NEW.city OR OLD.destruction_rate IS DISTINCT FROM NEW.destruction_rate OR OLD.in_service_since IS DISTINCT FROM NEW.in_service_since OR OLD.service_asleep_ms IS DISTINCT FROM NEW.service_asleep_ms OR OLD.sleeping_since IS DISTINCT FROM NEW.sleeping_since)
+    EXECUTE FUNCTION devices_community();
+  INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+  SELECT d.city, count(*), sum(CASE WHEN d.sleeping_since IS NULL THEN CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since IS NULL THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.in_service_since + d.service_asleep_ms) ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since >= d.in_service_since AND d.sleeping_since - d.in_service_since - d.service_asleep_ms > 0 THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.sleeping_since - d.in_service_since - d.service_asleep_ms) ELSE 0 END)
+  FROM devices AS d GROUP BY d.city;
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {
