@@ -72,6 +72,7 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
         connections: 1,
         duration: roundSeconds,
         headers,
+        timed: true,
       });
     const maps = () =>
       generateLoad({
@@ -98,6 +99,7 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
       url: `${service.base}${figurePath}`,
       connections: 1,
       duration: 3,
+      timed: true,
     });
     failed += figure.failed;
     const at = `${devices / 1000}k devices, ${label}`;
@@ -111,7 +113,7 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
       {
         name: `device list p99 alone / beside ${mapClients} map clients, ${at} (medians of ${rounds})`,
         figure: ratio,
-        shown: `${ratio.toFixed(2)}x (${median(alone).toFixed(1)} / ${median(beside).toFixed(1)} ms)`,
+        shown: `${ratio.toFixed(2)}x (${median(alone).toFixed(2)} / ${median(beside).toFixed(2)} ms)`,
         budget: { limit: 1.2, text: "<= 1.2x" },
       },
       {
@@ -122,7 +124,7 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
       {
         name: `community figure p99, ${at}`,
         figure: figure.p99Ms,
-        shown: `${figure.p99Ms.toFixed(1)} ms`,
+        shown: `${figure.p99Ms.toFixed(2)} ms`,
         budget: { limit: 20, text: "<= 20 ms" },
       },
       {

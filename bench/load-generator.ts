@@ -9,6 +9,8 @@ export interface LoadOptions {
   duration: number;
   headers?: Record<string, string>;
   requests?: { method: "GET"; path: string }[];
+  /** One client, its requests one after another, each timed to the microsecond. */
+  timed?: boolean;
 }
 
 export interface LoadResult {

@@ -190,13 +190,16 @@ describe("the community's figures in the database", () => {
     }
   });
 
-  it("are kept for a minute by each instance", async () => {
+  it("are kept for a minute by each instance, the map as the figure", async () => {
     const time = movableClock();
     const app = await testService({ clock: time.clock });
     try {
       const shown = async () =>
         /destroyed by (\d+) VELtors/.exec((await app.inject({ url: "/community/" })).body)?.[1];
+      const inRome = async () =>
+        /Roma <b>(\d+)<\/b>/.exec((await app.inject({ url: "/map/" })).body)?.[1] ?? "0";
       expect(await shown()).toBe("5");
+      const romeBefore = Number(await inRome());
       const place = {
         description: "d",
         address: "a",
@@ -213,8 +216,10 @@ describe("the community's figures in the database", () => {
       ).toBe(200);
       time.advanceDays(59 / 86_400);
       expect(await shown()).toBe("5");
+      expect(Number(await inRome())).toBe(romeBefore);
       time.advanceDays(2 / 86_400);
       expect(await shown()).toBe("6");
+      expect(Number(await inRome())).toBe(romeBefore + 1);
     } finally {
       await app.close();
     }
