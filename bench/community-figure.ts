@@ -1,6 +1,6 @@
 /**
  * The anonymous community map and figure at 1,000,000 devices, on SQLite and on PostgreSQL: the
- * device list's p99 for one signed-in client alone, and beside four anonymous clients that load
+ * device list's p99 for sixteen signed-in clients alone, and beside four anonymous clients that load
  * the map over and over, measured in alternating rounds in the same run. Neither page reads the
  * devices table, so the maps leave the list as it was. The service runs in its own process as
  * `npm start` runs it, and every client in a load generator's process.
@@ -26,6 +26,8 @@ const devices = 1_000_000;
 const rounds = 3;
 const roundSeconds = 5;
 const mapClients = 4;
+// Signed-in clients that keep the device list busy, as everyone's app does.
+const listClients = 16;
 const listPath = "/VELtorService/api/VelTor/VelTors?culture=en";
 const figurePath = "/VELtorService/api/VelTor/destruction";
 const dayMs = 24 * 60 * 60 * 1000;
@@ -69,7 +71,7 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
     const list = () =>
       generateLoad({
         url: `${service.base}${listPath}`,
-        connections: 1,
+        connections: listClients,
         duration: roundSeconds,
         headers,
         timed: true,
@@ -111,7 +113,7 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
         shown: `${(seedMs / 1000).toFixed(1)} s`,
       },
       {
-        name: `device list p99 alone / beside ${mapClients} map clients, ${at} (medians of ${rounds})`,
+        name: `device list p99, ${listClients} clients, beside ${mapClients} map clients / alone, ${at} (medians of ${rounds})`,
         figure: ratio,
         shown: `${ratio.toFixed(2)}x (${median(alone).toFixed(2)} / ${median(beside).toFixed(2)} ms)`,
         budget: { limit: 1.2, text: "<= 1.2x" },

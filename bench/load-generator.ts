@@ -9,7 +9,7 @@ export interface LoadOptions {
   duration: number;
   headers?: Record<string, string>;
   requests?: { method: "GET"; path: string }[];
-  /** One client, its requests one after another, each timed to the microsecond. */
+  /** Each client sends its requests one after another, each timed to the microsecond. */
   timed?: boolean;
 }
 

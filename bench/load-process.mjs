@@ -1,8 +1,8 @@
 // The bench's load generator, in a process of its own so that it never shares an event loop
 // with what it measures. Takes autocannon's options as JSON in its first argument and prints
-// what the bench reads of the result as JSON. With `timed`, one client sends its requests one
-// after another for `duration` seconds and times each to the microsecond (autocannon's
-// latencies are whole milliseconds).
+// what the bench reads of the result as JSON. With `timed`, each of `connections` clients sends
+// its requests one after another for `duration` seconds, and each is timed to the microsecond
+// (autocannon's latencies are whole milliseconds).
 import { request } from "node:http";
 import { performance } from "node:perf_hooks";
 import autocannon from "autocannon";
@@ -22,18 +22,21 @@ function get(agent, url, headers) {
   });
 }
 
-async function timed({ url, duration, headers = {} }) {
+async function timed({ url, duration, connections = 1, headers = {} }) {
   const { Agent } = await import("node:http");
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const times = [];
   let failed = 0;
   const end = performance.now() + duration * 1000;
-  while (performance.now() < end) {
-    const begun = performance.now();
-    const status = await get(agent, url, headers).catch(() => 0);
-    times.push(performance.now() - begun);
-    if (status < 200 || status > 299) failed += 1;
-  }
+  const client = async () => {
+    while (performance.now() < end) {
+      const begun = performance.now();
+      const status = await get(agent, url, headers).catch(() => 0);
+      times.push(performance.now() - begun);
+      if (status < 200 || status > 299) failed += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, client));
   agent.destroy();
   times.sort((a, b) => a - b);
   return {
