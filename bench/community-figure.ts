@@ -115,7 +115,7 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
       {
         name: `device list p99, ${listClients} clients, beside ${mapClients} map clients / alone, ${at} (medians of ${rounds})`,
         figure: ratio,
-        shown: `${ratio.toFixed(2)}x (${median(alone).toFixed(2)} / ${median(beside).toFixed(2)} ms)`,
+        shown: `${ratio.toFixed(2)}x (${median(beside).toFixed(2)} / ${median(alone).toFixed(2)} ms)`,
         budget: { limit: 1.2, text: "<= 1.2x" },
       },
       {
