@@ -1,34 +1,44 @@
 /**
- * The anonymous community figure and map with 100,000 devices, on SQLite and on PostgreSQL:
- * p99 of requests as visitors send them (the figure kept a minute), and of the figure computed
- * afresh each time, with a clock that runs on past the minute at every request.
+ * The anonymous community map and figure at 1,000,000 devices, on SQLite and on PostgreSQL: the
+ * device list's p99 for sixteen signed-in clients alone, and beside four anonymous clients that load
+ * the map over and over, measured in alternating rounds in the same run. Neither page reads the
+ * devices table, so the maps leave the list as it was. The service runs in its own process as
+ * `npm start` runs it, and every client in a load generator's process.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
-import { buildApp } from "../server/src/app";
 import { openDatabase } from "../server/src/db/database";
 import { startPostgresCluster } from "../server/test/postgres-cluster";
+import { generateLoad } from "./load-generator";
+import { startInstance, token } from "./service-scale";
 
 export interface CommunityRow {
   name: string;
-  p99Ms: number;
-  /** Whether the figure must hold the budget. */
-  budgeted: boolean;
+  figure: number;
+  shown: string;
+  /** At most this much, where the figure has a budget. */
+  budget?: { limit: number; text: string };
 }
 
-const devices = 100_000;
-const requests = 400;
+const devices = 1_000_000;
+const rounds = 3;
+const roundSeconds = 5;
+const mapClients = 4;
+// Signed-in clients that keep the device list busy, as everyone's app does.
+const listClients = 16;
+const listPath = "/VELtorService/api/VelTor/VelTors?culture=en";
 const figurePath = "/VELtorService/api/VelTor/destruction";
 const dayMs = 24 * 60 * 60 * 1000;
 
-/** Many devices in one statement, the same on both engines. */
-async function seedDevices(setting: string, at: number): Promise<void> {
+/** Many devices in one statement, the same on both engines; the figures' triggers run too. */
+async function seedDevices(setting: string, at: number): Promise<number> {
   const database = await openDatabase(setting);
   // Typed, or PostgreSQL would take the time for a 32-bit integer.
   const now = sql`CAST(${at} AS BIGINT)`;
   const day = sql`CAST(${dayMs} AS BIGINT)`;
+  const begun = performance.now();
   try {
     await sql`INSERT INTO accounts (user_name, password_hash, created_at)
               VALUES ('crowd@veltor.example', 'locked', ${at})`.execute(database.db);
@@ -45,57 +55,89 @@ async function seedDevices(setting: string, at: number): Promise<void> {
         ${now} - (i % 700) * ${day}, 30, ${now}, 90, ${now},
         (i % 11) * ${day}, CASE WHEN i % 9 = 0 THEN ${now} - (i % 30) * ${day} END
       FROM n`.execute(database.db);
+    return performance.now() - begun;
   } finally {
     await database.close();
   }
 }
 
-function p99(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.ceil(sorted.length * 0.99) - 1] ?? 0;
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
 
 async function measure(setting: string, label: string): Promise<CommunityRow[]> {
-  const start = Date.now();
-  // Built once to bring the schema up, before the crowd moves in.
-  await (await buildApp({ db: setting, logger: false, seed: false })).close();
-  await seedDevices(setting, start);
-  let now = start;
-  let runOn = false;
-  const app = await buildApp({
-    db: setting,
-    logger: false,
-    seed: false,
-    clock: () => new Date(runOn ? (now += 61_000) : now),
-  });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const timed = async (path: string) => {
-    const times: number[] = [];
-    for (let i = 0; i < requests; i++) {
-      const begun = performance.now();
-      const answer = await fetch(`${base}${path}`);
-      await answer.text();
-      if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
-      times.push(performance.now() - begun);
-    }
-    return p99(times);
-  };
+  const seedMs = await seedDevices(setting, Date.now());
+  const service = await startInstance(setting);
   try {
-    await timed(figurePath); // warm-up
-    const kept = await timed(figurePath);
-    const map = await timed("/map/");
-    runOn = true;
-    const fresh = await timed(figurePath);
+    const headers = { authorization: `Bearer ${await token(service.base)}` };
+    const list = () =>
+      generateLoad({
+        url: `${service.base}${listPath}`,
+        connections: listClients,
+        duration: roundSeconds,
+        headers,
+        timed: true,
+      });
+    const maps = () =>
+      generateLoad({
+        url: `${service.base}/map/`,
+        connections: mapClients,
+        // Running on a little past the list's round, so that every list request has them beside.
+        duration: roundSeconds + 1,
+      });
+    await list(); // warm-up
+    await maps();
+    const alone: number[] = [];
+    const beside: number[] = [];
+    let mapP99 = 0;
+    let failed = 0;
+    for (let round = 0; round < rounds; round++) {
+      const quiet = await list();
+      alone.push(quiet.p99Ms);
+      const [loaded, mapped] = await Promise.all([list(), maps()]);
+      beside.push(loaded.p99Ms);
+      mapP99 = Math.max(mapP99, mapped.p99Ms);
+      failed += quiet.failed + loaded.failed + mapped.failed;
+    }
+    const figure = await generateLoad({
+      url: `${service.base}${figurePath}`,
+      connections: 1,
+      duration: 3,
+      timed: true,
+    });
+    failed += figure.failed;
     const at = `${devices / 1000}k devices, ${label}`;
+    const ratio = median(beside) / Math.max(median(alone), 0.001);
     return [
-      { name: `community figure, ${at}, p99`, p99Ms: kept, budgeted: true },
-      { name: `community figure computed each time, ${at}, p99`, p99Ms: fresh, budgeted: false },
-      { name: `community map, ${at}, p99`, p99Ms: map, budgeted: false },
+      {
+        name: `seeding ${at} (the figures' triggers included)`,
+        figure: seedMs,
+        shown: `${(seedMs / 1000).toFixed(1)} s`,
+      },
+      {
+        name: `device list p99, ${listClients} clients, beside ${mapClients} map clients / alone, ${at} (medians of ${rounds})`,
+        figure: ratio,
+        shown: `${ratio.toFixed(2)}x (${median(beside).toFixed(2)} / ${median(alone).toFixed(2)} ms)`,
+        budget: { limit: 1.2, text: "<= 1.2x" },
+      },
+      {
+        name: `community map p99, ${mapClients} clients at once, ${at}`,
+        figure: mapP99,
+        shown: `${mapP99.toFixed(1)} ms`,
+      },
+      {
+        name: `community figure p99, ${at}`,
+        figure: figure.p99Ms,
+        shown: `${figure.p99Ms.toFixed(2)} ms`,
+        budget: { limit: 20, text: "<= 20 ms" },
+      },
+      {
+        name: `community pages' failed requests, ${at}`,
+        figure: failed,
+        shown: String(failed),
+        budget: { limit: 0, text: "none" },
+      },
     ];
   } finally {
-    await app.close();
+    await service.stop();
   }
 }
 
@@ -115,5 +157,5 @@ export async function communityFigure(): Promise<CommunityRow[]> {
 
 // Run on its own: npx tsx bench/community-figure.ts
 if (process.argv[1]?.endsWith("community-figure.ts")) {
-  for (const row of await communityFigure()) console.log(`${row.name}: ${row.p99Ms.toFixed(1)} ms`);
+  for (const row of await communityFigure()) console.log(`${row.name}: ${row.shown}`);
 }

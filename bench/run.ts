@@ -7,7 +7,6 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import Fastify from "fastify";
 import type { Browser, Page } from "playwright-core";
 import {
@@ -17,13 +16,14 @@ import {
   startService,
   waitForScreen,
 } from "../e2e/support/harness";
-import { buildApp } from "../server/src/app";
-import { freePort } from "../server/test/postgres-cluster";
+import { freePort, startPostgresCluster } from "../server/test/postgres-cluster";
+import { generateLoad } from "./load-generator";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
 import { reminderRoundBench } from "./reminder-round";
 import { mailBacklog } from "./mail-backlog";
-import { serviceScale, token } from "./service-scale";
+import { serviceScale, startInstance, token } from "./service-scale";
+import type { Instance } from "./service-scale";
 import { passwordProblem } from "../server/src/auth/password-rules";
 import { communityFigure } from "./community-figure";
 import { pictureUpload } from "./picture-upload";
@@ -316,53 +316,65 @@ async function serviceLoad(base: string): Promise<void> {
   report("service: sign-in + device list, 100 clients at once, p99", p99, `${p99.toFixed(0)} ms`);
 }
 
-/** Requests per second with autocannon on loopback; failures stop the run. */
+/**
+ * Requests per second on loopback, from a load generator in a process of its own (never the
+ * event loop of what it measures); failures stop the run.
+ */
 async function throughput(url: string, headers: Record<string, string>): Promise<number> {
-  const result = await autocannon({ url, connections: 32, duration: 3, headers });
-  const failed = result.errors + result.timeouts + result.non2xx;
-  if (failed > 0) throw new Error(`${failed} requests to ${url} failed`);
-  return result.requests.average;
+  const result = await generateLoad({ url, connections: 32, duration: 3, headers });
+  if (result.failed > 0) throw new Error(`${result.failed} requests to ${url} failed`);
+  return result.rps;
 }
 
 /**
- * The device list beside a bare Fastify route that sends the same body, on a SQLite file as
- * `npm start` keeps it. Each request still checks its token in the database. The two are
- * measured back to back in rounds, after a warm-up of each, and the median round counts, so that
- * a moment of load elsewhere on the machine does not decide the figure.
+ * The device list beside a bare Fastify route that sends the same body: the service in its own
+ * process as `npm start` runs it (on a SQLite file, and on PostgreSQL), the bare route in the
+ * bench's process, the load generator in a third. Each request still checks its token in the
+ * database. The two are measured back to back in rounds, after a warm-up of each, and the
+ * median round counts, so that a moment of load elsewhere on the machine does not decide the
+ * figure.
  */
 async function listThroughput(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "veltor-bench-list-"));
-  const service = await buildApp({ db: join(dir, "service.db"), logger: false, seed: true });
+  const cluster = await startPostgresCluster({ durable: true });
   const bare = Fastify();
+  let body = "";
+  bare.get("/list", async (_request, reply) => reply.type("application/json").send(body));
+  const instances: Instance[] = [];
   try {
-    const port = await freePort();
-    await service.listen({ port, host: "127.0.0.1" });
-    const base = `http://127.0.0.1:${port}`;
-    const headers = { Authorization: `Bearer ${await token(base)}` };
-    const listUrl = `${base}/VELtorService/api/VelTor/VelTors?culture=en`;
-    const body = await (await fetch(listUrl, { headers })).text();
-    bare.get("/list", async (_request, reply) => reply.type("application/json").send(body));
     const barePort = await freePort();
     await bare.listen({ port: barePort, host: "127.0.0.1" });
     const bareUrl = `http://127.0.0.1:${barePort}/list`;
-    await throughput(bareUrl, {});
-    await throughput(listUrl, headers);
-    const rounds: { list: number; bare: number }[] = [];
-    for (let i = 0; i < 3; i++) {
-      const bareRate = await throughput(bareUrl, {});
-      rounds.push({ list: await throughput(listUrl, headers), bare: bareRate });
+    for (const { label, db, budgeted } of [
+      { label: "SQLite file", db: join(dir, "service.db"), budgeted: true },
+      { label: "PostgreSQL", db: cluster.url, budgeted: false },
+    ]) {
+      const service = await startInstance(db);
+      instances.push(service);
+      const headers = { Authorization: `Bearer ${await token(service.base)}` };
+      const listUrl = `${service.base}/VELtorService/api/VelTor/VelTors?culture=en`;
+      body = await (await fetch(listUrl, { headers })).text();
+      await throughput(bareUrl, {});
+      await throughput(listUrl, headers);
+      const rounds: { list: number; bare: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        const bareRate = await throughput(bareUrl, {});
+        rounds.push({ list: await throughput(listUrl, headers), bare: bareRate });
+      }
+      const byRatio = rounds.sort((a, b) => a.list / a.bare - b.list / b.bare);
+      const { list, bare: bareRate } = byRatio[1] ?? { list: 0, bare: 1 };
+      report(
+        `service: device list throughput / bare Fastify route, ${label} (median of 3)`,
+        list / bareRate,
+        `${(list / bareRate).toFixed(2)} (${list.toFixed(0)} / ${bareRate.toFixed(0)} req/s)`,
+        budgeted ? atLeast(0.35, ">= 0.35") : null,
+      );
+      await service.stop();
     }
-    const byRatio = rounds.sort((a, b) => a.list / a.bare - b.list / b.bare);
-    const { list, bare: bareRate } = byRatio[1] ?? { list: 0, bare: 1 };
-    report(
-      "service: device list throughput / bare Fastify route, SQLite file (median of 3)",
-      list / bareRate,
-      `${(list / bareRate).toFixed(2)} (${list.toFixed(0)} / ${bareRate.toFixed(0)} req/s)`,
-      atLeast(0.35, ">= 0.35"),
-    );
   } finally {
     await bare.close();
-    await service.close();
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -438,8 +450,8 @@ async function main(): Promise<void> {
     report(name, figure, shown, budget === null ? null : atMost(budget, `<= ${budget / 1000} s`));
   });
   for (const row of await communityFigure()) {
-    const budget = row.budgeted ? atMost(20, "<= 20 ms") : null;
-    report(`service: ${row.name}`, row.p99Ms, `${row.p99Ms.toFixed(1)} ms`, budget);
+    const budget = row.budget ? atMost(row.budget.limit, row.budget.text) : null;
+    report(`service: ${row.name}`, row.figure, row.shown, budget);
   }
   for (const row of await forgotPasswordTiming()) {
     // slower either way tells the two apart

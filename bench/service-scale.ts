@@ -1,20 +1,20 @@
 /**
  * Service throughput on each database: the device list and the counter reset, on SQLite, on
  * PostgreSQL with one instance and with two, each instance its own process as `npm start` runs
- * it, measured with autocannon on loopback.
+ * it, measured with autocannon on loopback from processes of their own.
  */
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import autocannon from "autocannon";
 import { freePort, startPostgresCluster } from "../server/test/postgres-cluster";
 import { basicAuth, formBody } from "../server/test/test-service";
+import { generateLoad } from "./load-generator";
 
 type Report = (name: string, value: string, budget: string, ok: boolean) => void;
 
-interface Instance {
+export interface Instance {
   base: string;
   stop(): Promise<void>;
 }
@@ -22,12 +22,13 @@ interface Instance {
 const connections = 50;
 const seconds = 5;
 
-async function startInstance(db: string): Promise<Instance> {
+/** The service as `npm start` runs it, in a process and a folder of its own. */
+export async function startInstance(db: string): Promise<Instance> {
   const cwd = mkdtempSync(join(tmpdir(), "veltor-bench-"));
   const port = await freePort();
   const child: ChildProcess = spawn(
-    resolve("node_modules/.bin/tsx"),
-    [resolve("server/src/main.ts")],
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), resolve("server/src/main.ts")],
     {
       cwd,
       env: {
@@ -51,10 +52,11 @@ async function startInstance(db: string): Promise<Instance> {
   return {
     base: `http://127.0.0.1:${port}`,
     async stop() {
-      await new Promise((done) => {
-        child.once("exit", done);
-        child.kill("SIGTERM");
-      });
+      if (child.exitCode === null && child.signalCode === null)
+        await new Promise((done) => {
+          child.once("exit", done);
+          child.kill("SIGTERM");
+        });
       rmSync(cwd, { recursive: true, force: true });
     },
   };
@@ -83,9 +85,10 @@ async function throughput(
   accessToken: string,
   paths: string[],
 ): Promise<{ rps: number; failed: number }> {
+  // One load generator per instance, each in a process of its own.
   const results = await Promise.all(
     bases.map((base) =>
-      autocannon({
+      generateLoad({
         url: base,
         connections: Math.round(connections / bases.length),
         duration: seconds,
@@ -95,8 +98,8 @@ async function throughput(
     ),
   );
   return {
-    rps: results.reduce((sum, result) => sum + result.requests.average, 0),
-    failed: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+    rps: results.reduce((sum, result) => sum + result.rps, 0),
+    failed: results.reduce((sum, result) => sum + result.failed, 0),
   };
 }
 

@@ -13,6 +13,7 @@ import { openDatabase } from "./db/database";
 import { createQueries } from "./db/queries";
 import { errorHandler } from "./error-handler";
 import { installFaultSwitch } from "./faults/fault-switch";
+import { answerAcceptedConnectionsOnStop } from "./graceful-stop";
 import { messageKeys } from "./message-keys";
 import { logRedactPaths, redactedRequest } from "./log-redaction";
 import { mailDelivery, mailDestination, mailService } from "./mail/mail-service";
@@ -122,7 +123,11 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
     },
     trustProxy: trustProxyOf(options.trustProxy),
     schemaController: { compilersFactory: { buildValidator: validatorWithoutBodyCoercion } },
+    // A request that arrives while the service stops is answered as any other, with
+    // `Connection: close`, not turned away with Fastify's own 503 body.
+    return503OnClosing: false,
   });
+  answerAcceptedConnectionsOnStop(app);
   const database = await openDatabase(options.db, {
     poolSize: options.dbPoolSize,
     onIdleError: (error) => app.log.warn({ err: error }, "idle database connection failed"),

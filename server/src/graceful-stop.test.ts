@@ -33,6 +33,16 @@ describe("a stop", () => {
     expect(clean).toBe(true);
   });
 
+  it("closes a connection that never sent a request after a moment, not at the deadline", async () => {
+    const { app, port } = await listening();
+    const socket = connect(port, "127.0.0.1");
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    await new Promise((resolve) => socket.once("connect", resolve));
+
+    expect(await stopWithin(app, 60_000)).toBe(true);
+    await closed;
+  });
+
   it("cuts a client that never finishes its body at the deadline", async () => {
     const { app, port } = await listening();
     const socket = connect(port, "127.0.0.1");

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, readFileSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -14,8 +15,10 @@ import {
   testService,
 } from "../test/test-service";
 
-// The service runs on the Node that runs the tests, whatever Node comes first on PATH.
-const tsx = [process.execPath, resolve("node_modules/tsx/dist/cli.mjs")] as const;
+// The service runs on the Node that runs the tests, whatever Node comes first on PATH, with tsx's
+// loader in its own process as `npm start` runs it (tsx's command would stand between it and
+// its signals).
+const tsx = [process.execPath, "--import", import.meta.resolve("tsx")] as const;
 const main = resolve("server/src/main.ts");
 const asRoot = process.getuid?.() === 0;
 /** What a service without demo data needs: the maker's details. */
@@ -89,6 +92,77 @@ async function signIn(base: string): Promise<string> {
   });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+interface Answer {
+  status: number | undefined;
+  body: string;
+  connection: string | undefined;
+}
+
+/**
+ * Sends `count` GETs at once, each on a connection of its own, and resolves once every one has
+ * connected, with the answers still to come (an Error for a connection that was reset).
+ */
+async function underWay(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+  count: number,
+): Promise<Promise<Answer | Error>[]> {
+  const connected: Promise<unknown>[] = [];
+  const answers: Promise<Answer | Error>[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const request = get(`${base}${path}`, { agent: false, headers });
+    answers.push(
+      new Promise((done) => {
+        request.once("error", done);
+        request.once("response", (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (body += chunk));
+          response.once("error", done);
+          response.once("end", () => {
+            done({ status: response.statusCode, body, connection: response.headers.connection });
+          });
+        });
+      }),
+    );
+    connected.push(
+      new Promise((done) => {
+        request.once("error", done);
+        request.once("socket", (socket) => socket.once("connect", done));
+      }),
+    );
+  }
+  await Promise.all(connected);
+  return answers;
+}
+
+/** An answer, or the refusal of a stopping service with `Connection: close`. */
+function answered(answer: Answer | Error): boolean {
+  if (answer instanceof Error) return false;
+  if (answer.status === 200) return true;
+  return (
+    answer.status === 503 &&
+    answer.connection === "close" &&
+    answer.body === JSON.stringify({ Message: "serviceUnavailable" })
+  );
+}
+
+/** SIGTERM while 200 device lists are under way: nearly every one is answered, and it ends clean. */
+async function stopUnderLoad(started: Started): Promise<void> {
+  const token = await signIn(started.base);
+  const answers = await underWay(
+    started.base,
+    "/VELtorService/api/VelTor/VelTors",
+    { authorization: `Bearer ${token}` },
+    200,
+  );
+  started.child.kill("SIGTERM");
+  const settled = await Promise.all(answers);
+  expect(settled.filter(answered).length).toBeGreaterThanOrEqual(198);
+  expect(await started.exited).toBe(0);
 }
 
 describe.runIf(testEngine === "sqlite")(
@@ -183,6 +257,12 @@ describe.runIf(testEngine === "sqlite")(
       );
     });
 
+    it("answers the requests under way when SIGTERM comes, and then ends", async () => {
+      const started = await run({ SEED_DEMO: "true" });
+      await untilListening(started);
+      await stopUnderLoad(started);
+    });
+
     it("ends at once on SIGTERM when nothing is under way", async () => {
       const started = await run({ SERVICE_DB: ":memory:", SEED_DEMO: "true" });
       await untilListening(started);
@@ -214,6 +294,12 @@ describe.runIf(testEngine === "postgres")(
       one.child.kill("SIGTERM");
       two.child.kill("SIGTERM");
       expect(await Promise.all([one.exited, two.exited])).toEqual([0, 0]);
+    });
+
+    it("answers the requests under way when SIGTERM comes, and then ends", async () => {
+      const started = await run({ SERVICE_DB: await freshDatabase(), SEED_DEMO: "true" });
+      await untilListening(started);
+      await stopUnderLoad(started);
     });
   },
 );

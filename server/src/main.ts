@@ -89,33 +89,15 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Read before listening, so that the banner is printed at once and a signal finds it whole.
+  const codes = settings.seedDemo ? await app.demoCodes() : [];
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
     refuse(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
-  console.log(`VELtor app: http://${publicHost}/`);
-  if (settings.seedDemo) {
-    // A password of the deployer's own is theirs to know; only the published one is printed.
-    console.log(
-      settings.demoPassword === defaultDemoPassword
-        ? `Demo login: ${demoUserName} / ${settings.demoPassword}`
-        : `Demo login: ${demoUserName} with the password set in DEMO_PASSWORD`,
-    );
-    const codes = await app.demoCodes();
-    console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
-  }
-  for (const userName of app.lockedDemoAccounts)
-    console.log(
-      `Locked demo account ${userName}: it held the published password (SEED_DEMO=false)`,
-    );
-  console.log(
-    settings.smtpUrl === undefined
-      ? `Mail: no SMTP_URL, so mails are written as .eml files to ${app.mailDestination}`
-      : `Mail: through ${app.mailDestination}`,
-  );
-
+  // From the moment it listens, a signal stops it cleanly.
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
@@ -128,6 +110,25 @@ async function main(): Promise<void> {
       );
     });
   }
+  console.log(`VELtor app: http://${publicHost}/`);
+  if (settings.seedDemo) {
+    // A password of the deployer's own is theirs to know; only the published one is printed.
+    console.log(
+      settings.demoPassword === defaultDemoPassword
+        ? `Demo login: ${demoUserName} / ${settings.demoPassword}`
+        : `Demo login: ${demoUserName} with the password set in DEMO_PASSWORD`,
+    );
+    console.log(`Unregistered appliances (QR pictures: npm run demo-codes): ${codes.join(", ")}`);
+  }
+  for (const userName of app.lockedDemoAccounts)
+    console.log(
+      `Locked demo account ${userName}: it held the published password (SEED_DEMO=false)`,
+    );
+  console.log(
+    settings.smtpUrl === undefined
+      ? `Mail: no SMTP_URL, so mails are written as .eml files to ${app.mailDestination}`
+      : `Mail: through ${app.mailDestination}`,
+  );
 }
 
 await main();

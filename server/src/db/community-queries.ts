@@ -13,46 +13,41 @@ export interface CityRow {
   count: number;
 }
 
-/** Figures over every device, summed by the database instead of reading each device out. */
+/**
+ * Figures over every device, from the rows per city that the devices' triggers keep: neither
+ * reads the devices table. An awake device counts its rate for every moment since it began
+ * counting (in service, less its time asleep), a sleeping one the time it had counted.
+ */
 export function communityQueries({ db }: QueryContext) {
   return {
     totals: async (now: number): Promise<CommunityTotals> => {
-      // Time in service less the time asleep, as countedMs reckons it; a sleep that began
-      // before the device went into service counts from then.
-      const counted = sql<number>`${now} - in_service_since - service_asleep_ms -
-        CASE WHEN sleeping_since IS NULL THEN 0
-             WHEN sleeping_since >= in_service_since THEN
-               CASE WHEN ${now} > sleeping_since THEN ${now} - sleeping_since ELSE 0 END
-             ELSE CASE WHEN ${now} > in_service_since THEN ${now} - in_service_since ELSE 0 END
-        END`;
       const row = await db
-        .selectFrom(
-          db
-            .selectFrom("devices")
-            .select(["destructionRate", counted.as("countedMs")])
-            .as("awake"),
-        )
+        .selectFrom("communityCities")
         .select([
-          sql<number | string>`count(*)`.as("devices"),
-          sql<number | string | null>`sum(CASE WHEN destruction_rate > 0 AND counted_ms > 0
-                                      THEN destruction_rate * counted_ms ELSE 0 END)`.as("rateMs"),
+          sql<number | string | null>`sum(device_count)`.as("deviceCount"),
+          sql<number | null>`sum(awake_rate)`.as("awakeRate"),
+          sql<number | null>`sum(awake_rate_since)`.as("awakeRateSince"),
+          sql<number | null>`sum(asleep_rate_ms)`.as("asleepRateMs"),
         ])
         .executeTakeFirstOrThrow();
-      // PostgreSQL answers count(*) as text: it is a bigint.
-      return { devices: Number(row.devices), destroyedGrams: Number(row.rateMs ?? 0) / dayMs };
+      const rateMs =
+        (row.awakeRate ?? 0) * now - (row.awakeRateSince ?? 0) + (row.asleepRateMs ?? 0);
+      // PostgreSQL answers a sum of bigints as text. Sums kept by adding and taking away may
+      // leave a rounding crumb below zero.
+      return { devices: Number(row.deviceCount ?? 0), destroyedGrams: Math.max(0, rateMs) / dayMs };
     },
     /** Devices per city as each is spelt. */
     cities: async (): Promise<CityRow[]> =>
       (
         await db
-          .selectFrom("devices")
-          .select(["city", sql<number | string>`count(*)`.as("count")])
-          .groupBy("city")
+          .selectFrom("communityCities")
+          .select(["city", "deviceCount"])
+          .where("deviceCount", ">", 0)
           // The most common spelling of a city names it.
-          .orderBy(sql`count(*)`, "desc")
+          .orderBy("deviceCount", "desc")
           .orderBy("city")
           .execute()
-      ).map((row) => ({ city: row.city, count: Number(row.count) })),
+      ).map((row) => ({ city: row.city, count: row.deviceCount })),
   };
 }
 

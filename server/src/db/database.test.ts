@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite from "better-sqlite3";
@@ -64,6 +65,19 @@ describe("starting on a database", () => {
   });
 });
 
+/**
+ * Makes files unwritable even for root and for descriptors already open (`chattr +i`), or says
+ * false where the file system or the user cannot. Returns the undo.
+ */
+function immutable(...files: string[]): (() => void) | false {
+  try {
+    execFileSync("chattr", ["+i", ...files], { stdio: "ignore" });
+  } catch {
+    return false;
+  }
+  return () => execFileSync("chattr", ["-i", ...files]);
+}
+
 describe.runIf(testEngine === "sqlite")("a SQLite file", () => {
   it("that is not a database is refused at start", async () => {
     const file = join(tempDir(), "service.db");
@@ -92,6 +106,28 @@ describe.runIf(testEngine === "sqlite")("a SQLite file", () => {
     expect((await getAsAccount(app, token, list)).statusCode).toBe(200);
     expectMessage(await getAsAccount(app, token, `${list}?RF=VT40-0001`), 503);
     expectMessage(await getAsAccount(app, token, list), 503);
+    await app.close();
+  });
+
+  it("that can no longer be written answers writes with 503, and reads as before", async (context) => {
+    const file = join(tempDir(), "service.db");
+    const app = await testService({ db: file });
+    const token = await signIn(app);
+    const undo = immutable(file, `${file}-wal`);
+    if (!undo) {
+      await app.close();
+      context.skip("chattr +i is not available here");
+      return;
+    }
+    try {
+      expect((await getAsAccount(app, token, list)).statusCode).toBe(200);
+      for (const url of [`${list}?RF=VT40-0001`, "/VELtorService/health"]) {
+        expectMessage(await getAsAccount(app, token, url), 503);
+      }
+    } finally {
+      undo();
+    }
+    expect((await getAsAccount(app, token, `${list}?RF=VT40-0001`)).statusCode).toBe(200);
     await app.close();
   });
 });

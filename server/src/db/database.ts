@@ -279,6 +279,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     if ([...transient, "SQLITE_BUSY"].includes(code)) {
       return true;
     }
+    // SQLite: the file or its journal can no longer be written (made read-only or immutable, a
+    // full disk, a failing device); nothing written now would be kept.
+    if (/^SQLITE_(IOERR|READONLY|CANTOPEN|FULL)(_|$)/.test(code)) return true;
   }
   return (
     typeof message === "string" &&

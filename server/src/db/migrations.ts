@@ -565,6 +565,154 @@ export const migrations: readonly MigrationStep[] = [
   END $$;
   `,
   },
+  // The community's figures per city, kept by triggers in the transaction of every write to a
+  // device (added, moved, removed, put to sleep, woken), so that the map and the destruction
+  // figure read a row per city instead of every device. A city's row holds its devices, the
+  // awake devices' summed daily rate, that rate times the moment each began counting (time in
+  // service less time asleep), and the rate times the time counted by devices now asleep; the
+  // figure at any moment follows from those sums. One row per city: writes in different cities
+  // never wait for one another.
+  {
+    sqlite: `
+  CREATE TABLE community_cities (
+    city TEXT PRIMARY KEY,
+    device_count INTEGER NOT NULL,
+    awake_rate REAL NOT NULL,
+    awake_rate_since REAL NOT NULL,
+    asleep_rate_ms REAL NOT NULL
+  );
+  CREATE TRIGGER devices_community_insert AFTER INSERT ON devices BEGIN
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (NEW.city, 1, (CASE WHEN NEW.sleeping_since IS NULL THEN CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since IS NULL THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.in_service_since + NEW.service_asleep_ms) ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since >= NEW.in_service_since AND NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms > 0 THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+  END;
+  CREATE TRIGGER devices_community_delete AFTER DELETE ON devices BEGIN
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (OLD.city, -1, -(CASE WHEN OLD.sleeping_since IS NULL THEN CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since IS NULL THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.in_service_since + OLD.service_asleep_ms) ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since >= OLD.in_service_since AND OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms > 0 THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+    DELETE FROM community_cities WHERE city = OLD.city AND device_count = 0;
+  END;
+  CREATE TRIGGER devices_community_update AFTER UPDATE ON devices
+  WHEN OLD.city IS NOT NEW.city OR OLD.destruction_rate IS NOT NEW.destruction_rate OR OLD.in_service_since IS NOT NEW.in_service_since OR OLD.service_asleep_ms IS NOT NEW.service_asleep_ms OR OLD.sleeping_since IS NOT NEW.sleeping_since BEGIN
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (OLD.city, -1, -(CASE WHEN OLD.sleeping_since IS NULL THEN CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since IS NULL THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.in_service_since + OLD.service_asleep_ms) ELSE 0 END),
+      -(CASE WHEN OLD.sleeping_since >= OLD.in_service_since AND OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms > 0 THEN (CASE WHEN OLD.destruction_rate > 0 THEN OLD.destruction_rate ELSE 0 END) * (OLD.sleeping_since - OLD.in_service_since - OLD.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+    DELETE FROM community_cities WHERE city = OLD.city AND device_count = 0;
+    INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+    VALUES (NEW.city, 1, (CASE WHEN NEW.sleeping_since IS NULL THEN CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since IS NULL THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.in_service_since + NEW.service_asleep_ms) ELSE 0 END),
+      (CASE WHEN NEW.sleeping_since >= NEW.in_service_since AND NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms > 0 THEN (CASE WHEN NEW.destruction_rate > 0 THEN NEW.destruction_rate ELSE 0 END) * (NEW.sleeping_since - NEW.in_service_since - NEW.service_asleep_ms) ELSE 0 END))
+    ON CONFLICT (city) DO UPDATE SET
+      device_count = device_count + excluded.device_count,
+      awake_rate = awake_rate + excluded.awake_rate,
+      awake_rate_since = awake_rate_since + excluded.awake_rate_since,
+      asleep_rate_ms = asleep_rate_ms + excluded.asleep_rate_ms;
+  END;
+  INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+  SELECT d.city, count(*), sum(CASE WHEN d.sleeping_since IS NULL THEN CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since IS NULL THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.in_service_since + d.service_asleep_ms) ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since >= d.in_service_since AND d.sleeping_since - d.in_service_since - d.service_asleep_ms > 0 THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.sleeping_since - d.in_service_since - d.service_asleep_ms) ELSE 0 END)
+  FROM devices AS d GROUP BY d.city;
+  `,
+    postgres: `
+  CREATE TABLE community_cities (
+    city TEXT PRIMARY KEY,
+    device_count BIGINT NOT NULL,
+    awake_rate DOUBLE PRECISION NOT NULL,
+    awake_rate_since DOUBLE PRECISION NOT NULL,
+    asleep_rate_ms DOUBLE PRECISION NOT NULL
+  );
+  -- Once per statement, over the rows it changed, so that a statement of many devices updates
+  -- each city's row once.
+  CREATE FUNCTION devices_community_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO community_cities AS kept (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+      SELECT city, sum(n), sum(ar), sum(ars), sum(arm) FROM (
+        SELECT a.city, 1 AS n, (CASE WHEN a.sleeping_since IS NULL THEN CASE WHEN a.destruction_rate > 0 THEN a.destruction_rate ELSE 0 END ELSE 0 END) AS ar,
+          (CASE WHEN a.sleeping_since IS NULL THEN (CASE WHEN a.destruction_rate > 0 THEN a.destruction_rate ELSE 0 END) * (a.in_service_since + a.service_asleep_ms) ELSE 0 END) AS ars,
+          (CASE WHEN a.sleeping_since >= a.in_service_since AND a.sleeping_since - a.in_service_since - a.service_asleep_ms > 0 THEN (CASE WHEN a.destruction_rate > 0 THEN a.destruction_rate ELSE 0 END) * (a.sleeping_since - a.in_service_since - a.service_asleep_ms) ELSE 0 END) AS arm
+        FROM added AS a
+      ) AS change GROUP BY city ORDER BY city
+      ON CONFLICT (city) DO UPDATE SET
+        device_count = kept.device_count + EXCLUDED.device_count,
+        awake_rate = kept.awake_rate + EXCLUDED.awake_rate,
+        awake_rate_since = kept.awake_rate_since + EXCLUDED.awake_rate_since,
+        asleep_rate_ms = kept.asleep_rate_ms + EXCLUDED.asleep_rate_ms;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION devices_community_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO community_cities AS kept (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+      SELECT city, sum(n), sum(ar), sum(ars), sum(arm) FROM (
+        SELECT r.city, -1 AS n, -(CASE WHEN r.sleeping_since IS NULL THEN CASE WHEN r.destruction_rate > 0 THEN r.destruction_rate ELSE 0 END ELSE 0 END) AS ar,
+          -(CASE WHEN r.sleeping_since IS NULL THEN (CASE WHEN r.destruction_rate > 0 THEN r.destruction_rate ELSE 0 END) * (r.in_service_since + r.service_asleep_ms) ELSE 0 END) AS ars,
+          -(CASE WHEN r.sleeping_since >= r.in_service_since AND r.sleeping_since - r.in_service_since - r.service_asleep_ms > 0 THEN (CASE WHEN r.destruction_rate > 0 THEN r.destruction_rate ELSE 0 END) * (r.sleeping_since - r.in_service_since - r.service_asleep_ms) ELSE 0 END) AS arm
+        FROM removed AS r
+      ) AS change GROUP BY city ORDER BY city
+      ON CONFLICT (city) DO UPDATE SET
+        device_count = kept.device_count + EXCLUDED.device_count,
+        awake_rate = kept.awake_rate + EXCLUDED.awake_rate,
+        awake_rate_since = kept.awake_rate_since + EXCLUDED.awake_rate_since,
+        asleep_rate_ms = kept.asleep_rate_ms + EXCLUDED.asleep_rate_ms;
+    DELETE FROM community_cities WHERE device_count = 0 AND city IN (SELECT city FROM removed);
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION devices_community_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO community_cities AS kept (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+      SELECT city, sum(n), sum(ar), sum(ars), sum(arm) FROM (
+        SELECT n.city, 1 AS n, (CASE WHEN n.sleeping_since IS NULL THEN CASE WHEN n.destruction_rate > 0 THEN n.destruction_rate ELSE 0 END ELSE 0 END) AS ar,
+          (CASE WHEN n.sleeping_since IS NULL THEN (CASE WHEN n.destruction_rate > 0 THEN n.destruction_rate ELSE 0 END) * (n.in_service_since + n.service_asleep_ms) ELSE 0 END) AS ars,
+          (CASE WHEN n.sleeping_since >= n.in_service_since AND n.sleeping_since - n.in_service_since - n.service_asleep_ms > 0 THEN (CASE WHEN n.destruction_rate > 0 THEN n.destruction_rate ELSE 0 END) * (n.sleeping_since - n.in_service_since - n.service_asleep_ms) ELSE 0 END) AS arm
+        FROM removed AS o JOIN added AS n ON n.id = o.id
+        WHERE o.city IS DISTINCT FROM n.city OR o.destruction_rate IS DISTINCT FROM n.destruction_rate OR o.in_service_since IS DISTINCT FROM n.in_service_since OR o.service_asleep_ms IS DISTINCT FROM n.service_asleep_ms OR o.sleeping_since IS DISTINCT FROM n.sleeping_since
+        UNION ALL
+        SELECT o.city, -1 AS n, -(CASE WHEN o.sleeping_since IS NULL THEN CASE WHEN o.destruction_rate > 0 THEN o.destruction_rate ELSE 0 END ELSE 0 END) AS ar,
+          -(CASE WHEN o.sleeping_since IS NULL THEN (CASE WHEN o.destruction_rate > 0 THEN o.destruction_rate ELSE 0 END) * (o.in_service_since + o.service_asleep_ms) ELSE 0 END) AS ars,
+          -(CASE WHEN o.sleeping_since >= o.in_service_since AND o.sleeping_since - o.in_service_since - o.service_asleep_ms > 0 THEN (CASE WHEN o.destruction_rate > 0 THEN o.destruction_rate ELSE 0 END) * (o.sleeping_since - o.in_service_since - o.service_asleep_ms) ELSE 0 END) AS arm
+        FROM removed AS o JOIN added AS n ON n.id = o.id
+        WHERE o.city IS DISTINCT FROM n.city OR o.destruction_rate IS DISTINCT FROM n.destruction_rate OR o.in_service_since IS DISTINCT FROM n.in_service_since OR o.service_asleep_ms IS DISTINCT FROM n.service_asleep_ms OR o.sleeping_since IS DISTINCT FROM n.sleeping_since
+      ) AS change GROUP BY city ORDER BY city
+      ON CONFLICT (city) DO UPDATE SET
+        device_count = kept.device_count + EXCLUDED.device_count,
+        awake_rate = kept.awake_rate + EXCLUDED.awake_rate,
+        awake_rate_since = kept.awake_rate_since + EXCLUDED.awake_rate_since,
+        asleep_rate_ms = kept.asleep_rate_ms + EXCLUDED.asleep_rate_ms;
+    DELETE FROM community_cities WHERE device_count = 0 AND city IN (SELECT city FROM removed);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER devices_community_insert AFTER INSERT ON devices
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION devices_community_insert();
+  CREATE TRIGGER devices_community_delete AFTER DELETE ON devices
+    REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION devices_community_delete();
+  CREATE TRIGGER devices_community_update AFTER UPDATE ON devices
+    REFERENCING OLD TABLE AS removed NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION devices_community_update();
+  INSERT INTO community_cities (city, device_count, awake_rate, awake_rate_since, asleep_rate_ms)
+  SELECT d.city, count(*), sum(CASE WHEN d.sleeping_since IS NULL THEN CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since IS NULL THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.in_service_since + d.service_asleep_ms) ELSE 0 END),
+    sum(CASE WHEN d.sleeping_since >= d.in_service_since AND d.sleeping_since - d.in_service_since - d.service_asleep_ms > 0 THEN (CASE WHEN d.destruction_rate > 0 THEN d.destruction_rate ELSE 0 END) * (d.sleeping_since - d.in_service_since - d.service_asleep_ms) ELSE 0 END)
+  FROM devices AS d GROUP BY d.city;
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

@@ -18,6 +18,7 @@ export interface Schema {
   unsubscribeTokens: UnsubscribeTokensTable;
   jobLeases: JobLeasesTable;
   releaseRequests: ReleaseRequestsTable;
+  communityCities: CommunityCitiesTable;
 }
 
 export interface AccountsTable {
@@ -218,4 +219,16 @@ export interface ReleaseRequestsTable {
   mailed: Generated<number>;
   createdAt: number;
   expiresAt: number;
+}
+
+/** The community's figures per city, kept by triggers on the devices table. */
+export interface CommunityCitiesTable {
+  city: string;
+  deviceCount: number;
+  /** The awake devices' summed daily rate (grams a day; a rate below 0 counts as 0). */
+  awakeRate: number;
+  /** Each awake device's rate times the moment from which its counted time runs. */
+  awakeRateSince: number;
+  /** Each sleeping device's rate times the time it had counted when it fell asleep. */
+  asleepRateMs: number;
 }

@@ -5,26 +5,34 @@ import type { Queries } from "../db/queries";
 export const communityFiguresTtlMs = 60_000;
 
 /**
- * The community's totals, kept for a short time: every visitor of the community page asks for
- * them, and a minute-old figure is as good. Requests that arrive while the figure is being
- * computed share that computation; a failed one is not kept.
+ * What `compute` gives, kept for a short time: every visitor of the community pages asks for
+ * the same, and a minute-old answer is as good. Requests that arrive while it is being computed
+ * share that computation; a failed one is not kept.
  */
-export function cachedCommunityTotals(
-  queries: Queries,
+export function keptAMinute<T>(
   clock: () => Date,
-): () => Promise<CommunityTotals> {
-  let kept: { at: number; totals: Promise<CommunityTotals> } | undefined;
+  compute: (now: number) => Promise<T>,
+): () => Promise<T> {
+  let kept: { at: number; value: Promise<T> } | undefined;
   return () => {
     const now = clock().getTime();
     // A clock set back counts as expired too.
     if (!kept || now - kept.at >= communityFiguresTtlMs || now < kept.at) {
-      const totals = queries.community.totals(now);
-      const entry = { at: now, totals };
+      const value = compute(now);
+      const entry = { at: now, value };
       kept = entry;
-      totals.catch(() => {
+      value.catch(() => {
         if (kept === entry) kept = undefined;
       });
     }
-    return kept.totals;
+    return kept.value;
   };
+}
+
+/** The community's totals, kept a minute by each instance. */
+export function cachedCommunityTotals(
+  queries: Queries,
+  clock: () => Date,
+): () => Promise<CommunityTotals> {
+  return keptAMinute(clock, (now) => queries.community.totals(now));
 }

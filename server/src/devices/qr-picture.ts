@@ -21,7 +21,10 @@ export interface PictureReaderSettings {
   bodies: number;
   /** How long a body may take to arrive, so that slow senders cannot keep those places. */
   bodyDeadlineMs: number;
-  /** How long one picture may take from its turn to its answer. */
+  /**
+   * How long one picture may take from its turn to its answer, counted once a thread is ready
+   * for it: starting a thread (after one was terminated, or after idling) is not the picture's.
+   */
   timeBudgetMs: number;
   /** Heap of each worker thread, in megabytes; at least 16 (V8 cannot start a thread in less). */
   memoryMb: number;
@@ -300,6 +303,21 @@ export function createPictureReader(settings: PictureReaderSettings): PictureRea
     }
     if (!(await turn(key))) {
       inLine.delete(key);
+      return busy;
+    }
+    try {
+      // An empty task: it returns once a thread has started and is free for this picture, so
+      // that starting a thread is not counted against the picture's time budget.
+      await poolOf().run(null);
+    } catch (error) {
+      inLine.delete(key);
+      release();
+      if (isClosed()) return busy;
+      throw error;
+    }
+    if (isClosed()) {
+      inLine.delete(key);
+      release();
       return busy;
     }
     const signal = AbortSignal.timeout(settings.timeBudgetMs);

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../html-escape";
 import { formatMass } from "../devices/destruction-figure";
+import { keptAMinute } from "../devices/community-figures";
 import { cityListHtml, cityMapSvg, mergeCityCounts } from "../pages/city-map";
 import type { ServiceContext } from "../service-context";
 import { pagesDir } from "../service-files";
@@ -71,17 +72,23 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
   });
 
   const mapSchema = { tags, summary: "The map widget the app shows in a frame", response: html };
-  app.get("/map/", { schema: mapSchema }, async (_request, reply) => {
+  // Drawn at most once a minute by each instance, as the figure is computed: visitors that
+  // load it over and over cost a send each.
+  const mapPage = keptAMinute(options.clock, async () => {
     const counts = mergeCityCounts(await queries.community.cities());
     const places =
       counts.length > 0 ? cityListHtml(counts) : '<li class="empty">Ancora nessun VELtor</li>';
-    const html = mapTemplate
-      .replace("{{map}}", () => cityMapSvg(counts))
-      .replace("{{places}}", () => places);
+    // Kept encoded, so that a send copies bytes.
+    return Buffer.from(
+      mapTemplate.replace("{{map}}", () => cityMapSvg(counts)).replace("{{places}}", () => places),
+    );
+  });
+  app.get("/map/", { schema: mapSchema }, async (_request, reply) => {
+    const body = await mapPage();
     return reply
       .type("text/html; charset=utf-8")
       .header("Content-Security-Policy", pagePolicy)
-      .send(html);
+      .send(body);
   });
 
   if (options.appSettings) {
