@@ -227,3 +227,31 @@ describe("the address confirmation page", () => {
     }
   });
 });
+
+describe("the pages a mail links to", () => {
+  const long = { query: `token=${"a".repeat(201)}`, what: "a token of 201 characters" };
+  it.each([
+    { method: "GET", page: "unsubscribe", ...long },
+    { method: "POST", page: "unsubscribe", ...long },
+    { method: "GET", page: "unsubscribe", query: "token=a&token=b", what: "two tokens" },
+    { method: "GET", page: "reset", ...long },
+    { method: "GET", page: "confirm", ...long },
+  ] as const)(
+    "refuse $method $page with $what with their own page",
+    async ({ method, page, query }) => {
+      const app = await testService({ seed: false });
+      try {
+        const answer = await app.inject({
+          method,
+          url: `/VELtorService/${page}?${query}`,
+          headers: { "accept-language": "en" },
+        });
+        expect(answer.statusCode).toBe(400);
+        expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(answer.body).toContain("Link not valid");
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});

@@ -102,6 +102,25 @@ const html = {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
+const tokenQuery = {
+  type: "object",
+  properties: { token: { type: "string", description: "The secret the mail's link carries" } },
+} as const;
+
+// Read by the handlers themselves, so that anything odd gets the page's own refusal.
+const resetFormContract = {
+  consumes: ["application/x-www-form-urlencoded"],
+  body: {
+    type: "object",
+    properties: {
+      token: { type: "string", description: "The secret of the reset mail's link" },
+      username: { type: "string", description: "Sent by the form for password managers; unused" },
+      password: { type: "string", maxLength: longestPassword },
+      confirmPassword: { type: "string", maxLength: longestPassword },
+    },
+  },
+} as const;
+
 /**
  * The pages that mail links open: choosing a new password, and confirming the address. They
  * are the service's own, work without script, and every refusal changes nothing.
@@ -159,6 +178,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         summary: "The page a reset mail links to: a form for the new password",
         response: { 200: html, 400: html },
       },
+      config: { documented: { querystring: tokenQuery } },
     },
     async (request, reply) => {
       const token = text(request.query.token);
@@ -182,7 +202,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         consumes: ["application/x-www-form-urlencoded"],
         response: { 200: html, 400: html },
       },
-      config: ctx.rateLimited,
+      config: { ...ctx.rateLimited, documented: resetFormContract },
     },
     async (request, reply) => {
       const form = request.body ?? {};
@@ -243,6 +263,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         summary: "The page a welcome mail links to: confirms the account's address",
         response: { 200: html, 400: html },
       },
+      config: { documented: { querystring: tokenQuery } },
       // A HEAD must not confirm: link checkers send them.
       exposeHeadRoute: false,
     },

@@ -7,6 +7,39 @@ import { messageKeys } from "../message-keys";
 /** The tutorial clips, one folder per model as the app names it (kb40, kb55). */
 export const videosDir = fileURLToPath(new URL("../../videos/", import.meta.url));
 
+/**
+ * How the document shows the clips' folder, which the static files plugin serves as one wildcard
+ * route that it leaves out of the document itself.
+ */
+export const videoContract = {
+  route: "/VELtorService/Videos/*",
+  path: "/VELtorService/Videos/{model}/{file}",
+  schema: {
+    tags: ["guidance"],
+    summary: "A tutorial clip of a model, fetched by the app's player, whole or in ranges",
+    params: {
+      type: "object",
+      required: ["model", "file"],
+      properties: {
+        model: { type: "string", description: "The model code in lower case, e.g. kb40" },
+        file: { type: "string", description: "The clip's file name, e.g. CleanTutorial.mp4" },
+      },
+    },
+    response: {
+      200: {
+        description: "The clip",
+        content: { "video/mp4": { schema: { type: "string", contentMediaType: "video/mp4" } } },
+      },
+      206: {
+        description: "The range of the clip that was asked for",
+        content: { "video/mp4": { schema: { type: "string", contentMediaType: "video/mp4" } } },
+      },
+      404: { $ref: "MessageAnswer#" },
+      416: { $ref: "MessageAnswer#" },
+    },
+  },
+} as const;
+
 interface StaticError {
   statusCode?: number;
   headers?: Record<string, string>;
