@@ -31,6 +31,8 @@ interface Case {
   signedIn: boolean;
   /** A layer opened before the check. */
   opens?: "menuButton" | "clearArea";
+  /** A desktop window instead of the portrait one. */
+  desktop?: boolean;
 }
 
 const SCREENS: Case[] = [
@@ -40,6 +42,9 @@ const SCREENS: Case[] = [
   { screen: "00A-Accedi", signedIn: false },
   { screen: "01A-VelTors", signedIn: true },
   { screen: "01A-VelTors", signedIn: true, opens: "menuButton" },
+  { screen: "index", signedIn: false, opens: "menuButton", desktop: true },
+  { screen: "01A-VelTors", signedIn: true, opens: "menuButton", desktop: true },
+  { screen: "03A-ControlPanel", signedIn: true, opens: "menuButton", desktop: true },
   { screen: "00B-Register", signedIn: false },
   { screen: "07A-VezuVuruDavode", signedIn: false },
   ...DEVICE_SCREENS.map((screen) => ({ screen, signedIn: true })),
@@ -62,9 +67,12 @@ function tapOnly(page: Page): Promise<string[]> {
 
 describe("accessibility of every screen", () => {
   it.each(SCREENS)(
-    "$screen (opened: $opens) has no axe finding of any impact, no tap-only control, one heading and a language",
-    async ({ screen, signedIn, opens }) => {
-      const { page, context } = await newAppPage(suite.browser);
+    "$screen (opened: $opens, desktop: $desktop) has no axe finding of any impact, no tap-only control, one heading and a language",
+    async ({ screen, signedIn, opens, desktop }) => {
+      const { page, context } = await newAppPage(
+        suite.browser,
+        desktop ? { width: 1280, height: 800 } : undefined,
+      );
       if (signedIn) await signedInAt(page, screen);
       else if (screen === "index") await openStart(page, suite.service.base);
       else {
@@ -78,6 +86,10 @@ describe("accessibility of every screen", () => {
       expect(await axeViolations(page)).toEqual([]);
       expect(await tapOnly(page)).toEqual([]);
       expect(await page.$$eval("h1, [role=heading]", (h) => h.length)).toBe(1);
+      // and that heading is one assistive technology is given, whatever layer is open
+      expect(
+        await page.$$eval("h1", (h) => h.filter((el) => !el.closest("[inert], [hidden]")).length),
+      ).toBe(1);
       expect(await page.getAttribute("html", "lang")).toMatch(/^(en|it)$/);
       await context.close();
     },

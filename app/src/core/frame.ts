@@ -159,19 +159,37 @@ export function initFrame(screen: Screen): void {
 /** The control that opened a layer, given the focus back when the layer closes. */
 let opener: Element | null = null;
 
+/** What a layer made inert while it is open. */
+let covered: Element[] = [];
+
+/**
+ * Makes an element inert but for the screen's heading inside it, which holds no control and
+ * stays the page's level-one heading for assistive technology while a layer is open.
+ */
+function coverAllButHeading(element: Element): void {
+  if (element.matches("h1")) return;
+  if (element.querySelector("h1")) {
+    for (const child of element.children) coverAllButHeading(child);
+    return;
+  }
+  element.setAttribute("inert", "");
+  covered.push(element);
+}
+
 /** Shows a layer above the screen; until it closes, Tab stays inside it. */
 function openLayer(layer: HTMLElement, focus: HTMLElement | null): void {
   opener = document.activeElement;
   layer.hidden = false;
   for (const sibling of layer.parentElement?.children ?? []) {
-    if (sibling !== layer && sibling.id !== "pleaseWait") sibling.setAttribute("inert", "");
+    if (sibling !== layer && sibling.id !== "pleaseWait") coverAllButHeading(sibling);
   }
   focus?.focus();
 }
 
 function closeLayer(layer: HTMLElement): void {
   layer.hidden = true;
-  for (const sibling of layer.parentElement?.children ?? []) sibling.removeAttribute("inert");
+  for (const element of covered) element.removeAttribute("inert");
+  covered = [];
   const active = document.activeElement;
   if (!active || active === document.body || layer.contains(active)) {
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
