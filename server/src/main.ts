@@ -79,7 +79,15 @@ async function main(): Promise<void> {
     await app.close();
     refuse(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
-  console.log(`VELtor app: http://${publicHost}/`);
+  // behind a balancer each instance says where it listens itself, beside the address it tells the app
+  const listening = app
+    .addresses()
+    .map(({ address, family, port }) =>
+      family === "IPv6" ? `http://[${address}]:${port}` : `http://${address}:${port}`,
+    );
+  console.log(
+    `VELtor app: http://${publicHost}/ (this instance listens on ${listening.join(", ")})`,
+  );
   if (settings.seedDemo) {
     // A password of the deployer's own is theirs to know; only the published one is printed.
     console.log(
