@@ -79,11 +79,15 @@ async function main(): Promise<void> {
     await app.close();
     refuse(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
-  // behind a balancer each instance says where it listens itself, beside the address it tells the app
+  // behind a balancer each instance names where it listens itself, beside the app's address
   const listening = app
     .addresses()
-    .map(({ address, family, port }) =>
-      family === "IPv6" ? `http://[${address}]:${port}` : `http://${address}:${port}`,
+    .map((bound) =>
+      typeof bound === "string"
+        ? bound
+        : bound.family === "IPv6"
+          ? `http://[${bound.address}]:${bound.port}`
+          : `http://${bound.address}:${bound.port}`,
     );
   console.log(
     `VELtor app: http://${publicHost}/ (this instance listens on ${listening.join(", ")})`,
