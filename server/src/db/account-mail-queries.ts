@@ -57,23 +57,35 @@ export function accountMailQueries({ db }: QueryContext) {
         .execute();
     },
     /**
-     * Marks the address of the link's account confirmed and uses the link up; gives the account,
-     * or nothing for a link that was used or never existed.
+     * Marks the address of the link's account confirmed; gives the account, or nothing for a
+     * link that confirmed it already or never existed. The link is kept, so that a second tap
+     * can say the address is confirmed already.
      */
     confirm: async (tokenHash: string, now: number): Promise<number | undefined> => {
       const row = await db
-        .deleteFrom("addressConfirmations")
+        .selectFrom("addressConfirmations")
+        .select("accountId")
         .where("tokenHash", "=", tokenHash)
-        .returning("accountId")
         .executeTakeFirst();
       if (row === undefined) return undefined;
-      await db
+      const result = await db
         .updateTable("accounts")
         .set({ emailConfirmedAt: now })
         .where("id", "=", row.accountId)
         .where("emailConfirmedAt", "is", null)
-        .execute();
-      return row.accountId;
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n ? row.accountId : undefined;
+    },
+    /** The account of a confirmation link whose address is confirmed by now, or nothing. */
+    confirmedBy: async (tokenHash: string): Promise<number | undefined> => {
+      const row = await db
+        .selectFrom("addressConfirmations")
+        .innerJoin("accounts", "accounts.id", "addressConfirmations.accountId")
+        .select("accounts.id")
+        .where("addressConfirmations.tokenHash", "=", tokenHash)
+        .where("accounts.emailConfirmedAt", "is not", null)
+        .executeTakeFirst();
+      return row?.id;
     },
     /** A reset link that reached its owner proves the address as well. */
     markConfirmed: async (accountId: number, now: number): Promise<void> => {

@@ -108,7 +108,12 @@ describe("the mails of the service", () => {
     expect(confirm.statusCode).toBe(200);
     expect(confirm.body).toContain('lang="it"');
     expect(confirm.body).toContain("nuovo@veltor.example");
-    expect((await app.inject({ url: linkIn(mail, "confirm") })).statusCode).toBe(400);
+    // a second tap says the address is confirmed already, not that the link is not valid
+    const again = await app.inject({ url: linkIn(mail, "confirm") });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain("Indirizzo già confermato");
+    expect(again.body).toContain("nuovo@veltor.example");
+    expect(again.body).not.toContain("Link non valido");
   });
 
   describe("of an order", () => {

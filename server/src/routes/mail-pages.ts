@@ -30,6 +30,8 @@ const texts = {
     invalidReset: `Questo link per reimpostare la password è già stato usato, è scaduto o non è completo. Chiedine uno nuovo con «${dictionaries.it.forgotPassword}» nella schermata di accesso dell'app.`,
     confirmedTitle: "Indirizzo confermato",
     confirmed: (user: string) => `Grazie: l'indirizzo ${user} è confermato.`,
+    alreadyConfirmedTitle: "Indirizzo già confermato",
+    alreadyConfirmed: (user: string) => `L'indirizzo ${user} è già confermato: non serve altro.`,
     invalidConfirm:
       "Questo link di conferma è già stato usato o non è completo. Se l'indirizzo è già confermato, non serve altro.",
   },
@@ -47,6 +49,9 @@ const texts = {
     invalidReset: `This password reset link has been used already, has expired or is incomplete. Ask for a new one with “${dictionaries.en.forgotPassword}” on the app's login screen.`,
     confirmedTitle: "Address confirmed",
     confirmed: (user: string) => `Thank you: the address ${user} is confirmed.`,
+    alreadyConfirmedTitle: "Address confirmed already",
+    alreadyConfirmed: (user: string) =>
+      `The address ${user} is confirmed already: nothing else is needed.`,
     invalidConfirm:
       "This confirmation link has been used already or is incomplete. If your address is confirmed already, nothing else is needed.",
   },
@@ -278,6 +283,27 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         accountId === undefined ? undefined : await queries.accountMail.profile(accountId);
       const acceptLanguage = request.headers["accept-language"];
       if (!account) {
+        // a second tap on the link finds the address confirmed
+        const confirmedId =
+          token === "" || token.length > 200
+            ? undefined
+            : await queries.accountMail.confirmedBy(hashToken(token));
+        const confirmed =
+          confirmedId === undefined ? undefined : await queries.accountMail.profile(confirmedId);
+        if (confirmed) {
+          const language = requestLanguage(acceptLanguage, confirmed.culture);
+          const t = texts[language];
+          return send(
+            reply,
+            200,
+            page(
+              language,
+              t.alreadyConfirmedTitle,
+              `<p id="addressConfirmed">${escapeHtml(t.alreadyConfirmed(confirmed.userName))}</p>
+<p><a class="button" id="openApp" href="${escapeHtml(appLink)}">${escapeHtml(t.openApp)}</a></p>`,
+            ),
+          );
+        }
         const language = requestLanguage(acceptLanguage);
         return send(reply, 400, invalid(language, texts[language].invalidConfirm));
       }
