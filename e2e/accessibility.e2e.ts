@@ -65,6 +65,39 @@ function tapOnly(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Pictures that break a rule of their own: without a width and height, with sizes of other
+ * proportions than the picture's, drawn out of proportion, or out of the first view but loaded
+ * at once.
+ */
+function pictureFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("img")].flatMap((img) => {
+      const name = img.id || img.getAttribute("src") || "img";
+      const faults: string[] = [];
+      const width = Number(img.getAttribute("width"));
+      const height = Number(img.getAttribute("height"));
+      if (!(width > 0 && height > 0)) return [`${name}: no width and height`];
+      const natural = img.naturalWidth / img.naturalHeight;
+      const loaded = img.complete && img.naturalWidth > 0;
+      if (loaded && Math.abs(width / height / natural - 1) > 0.02)
+        faults.push(
+          `${name}: sized ${width}x${height}, drawn ${img.naturalWidth}x${img.naturalHeight}`,
+        );
+      const box = img.getBoundingClientRect();
+      const shown = img.getClientRects().length > 0;
+      if (loaded && shown && getComputedStyle(img).objectFit === "fill" && box.height > 0) {
+        if (Math.abs(box.width / box.height / natural - 1) > 0.03)
+          faults.push(`${name}: shown ${box.width.toFixed(0)}x${box.height.toFixed(0)}`);
+      }
+      const firstView = shown && box.top < window.innerHeight && !img.closest("[hidden]");
+      if (!firstView && img.hasAttribute("src") && img.loading !== "lazy")
+        faults.push(`${name}: outside the first view, not lazy`);
+      return faults;
+    }),
+  );
+}
+
 describe("accessibility of every screen", () => {
   it.each(SCREENS)(
     "$screen (opened: $opens, desktop: $desktop) has no axe finding of any impact, no tap-only control, one heading and a language",
@@ -85,6 +118,7 @@ describe("accessibility of every screen", () => {
       }
       expect(await axeViolations(page)).toEqual([]);
       expect(await tapOnly(page)).toEqual([]);
+      if (!opens) expect(await pictureFaults(page)).toEqual([]);
       expect(await page.$$eval("h1, [role=heading]", (h) => h.length)).toBe(1);
       // and that heading is one assistive technology is given, whatever layer is open
       expect(

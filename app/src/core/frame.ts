@@ -54,12 +54,12 @@ function headerMarkup(definition: ScreenDefinition): string {
     : 'id="communityButton" class="head-button"';
   const menuClass = start ? "head-button white" : "head-button";
   let markup =
-    `<div class="header-bar"><img id="menuButton" class="${menuClass}" src="Images/top_button.png" alt="Menu">` +
-    `${title}<img ${community} src="Images/vezu-vuru-davode.png" alt="Fine"></div>`;
+    `<div class="header-bar"><img id="menuButton" class="${menuClass}" src="Images/top_button.png" alt="Menu" width="160" height="160">` +
+    `${title}<img ${community} src="Images/vezu-vuru-davode.png" alt="Fine" width="160" height="160"></div>`;
   if (definition.frame.topBar) {
     markup +=
       '<div class="top-line"></div><div id="topAnchor" class="top-bar" role="button" tabindex="0">' +
-      '<img id="leftImage" alt=""><span id="pageDescription"></span></div>';
+      '<img id="leftImage" alt="" width="128" height="128"><span id="pageDescription"></span></div>';
   }
   return markup;
 }
@@ -77,11 +77,11 @@ function sideMenuMarkup(screenName: string): string {
 }
 
 const OLC_MARKUP =
-  '<div id="olc" class="layer" hidden><div class="olc-band" role="button"><img src="Images/Back-50.png" alt="&lt;"></div>' +
+  '<div id="olc" class="layer" hidden><div class="olc-band" role="button"><img src="Images/Back-50.png" alt="&lt;" width="128" height="128" loading="lazy"></div>' +
   "</div>";
 
 const PLEASE_WAIT =
-  '<div id="pleaseWait" class="layer" hidden><img src="Images/loadinganimation.gif" alt=""></div>';
+  '<div id="pleaseWait" class="layer" hidden><img src="Images/loadinganimation.gif" alt="" width="160" height="160" loading="lazy"></div>';
 
 function createRoot(definition: ScreenDefinition): HTMLElement {
   const root = document.createElement("div");
