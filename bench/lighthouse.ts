@@ -1,5 +1,7 @@
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import type { Page } from "playwright-core";
 import { findChromium } from "../e2e/support/chromium";
 
 export const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -13,18 +15,33 @@ export interface LighthouseRun {
   warnings: string[];
 }
 
-/** One Lighthouse run in its default mobile emulation, in a fresh Chromium profile. */
-export async function runLighthouse(url: string): Promise<LighthouseRun> {
+/**
+ * One Lighthouse run in its default mobile emulation, in a fresh Chromium profile. `prepare`
+ * first drives a page of that profile (to sign in, say); its store is then kept for the run.
+ */
+export async function runLighthouse(
+  url: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<LighthouseRun> {
   const chrome = await launch({
     chromePath: findChromium(),
     chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run"],
   });
   try {
+    if (prepare) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(chrome.port)}`);
+      const context = browser.contexts()[0] ?? (await browser.newContext());
+      const page = await context.newPage();
+      await prepare(page);
+      await page.close();
+    }
     const result = await lighthouse(url, {
       port: chrome.port,
       logLevel: "error",
       output: "json",
       onlyCategories: [...CATEGORIES],
+      // the prepared profile's store is what the screen opens with
+      disableStorageReset: prepare !== undefined,
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { categories, audits } = result.lhr;

@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import {
   launchBrowser,
   newAppPage,
+  openStart,
   signIn,
   startService,
   waitForScreen,
@@ -180,7 +181,46 @@ async function compression(base: string): Promise<void> {
   );
 }
 
+/** The screens Lighthouse measures besides the start screen, signed in with a device where needed. */
+const LIGHTHOUSE_SCREENS = [
+  { name: "register", screen: "00B-Register", signedIn: false },
+  { name: "community", screen: "07A-VezuVuruDavode", signedIn: false },
+  { name: "device list", screen: "01A-VelTors", signedIn: true },
+  { name: "control panel", screen: "03A-ControlPanel", signedIn: true },
+  { name: "order", screen: "05A-Order", signedIn: true },
+  { name: "refill", screen: "08A-Z-EB", signedIn: true },
+] as const;
+
+/** Signs the profile in and chooses the first device, as a user does before such a screen. */
+async function signedInWithDevice(page: Page, base: string): Promise<void> {
+  await signIn(page, base);
+  await waitForScreen(page, "01A-VelTors");
+  await page.click("#imgA0");
+  await waitForScreen(page, "03A-ControlPanel");
+}
+
 async function lighthouseScores(base: string): Promise<void> {
+  await startScreenScores(base);
+  for (const { name, screen, signedIn } of LIGHTHOUSE_SCREENS) {
+    const prepare = signedIn
+      ? (page: Page) => signedInWithDevice(page, base)
+      : // the dictionaries come from the start screen first, as for every user
+        (page: Page) => openStart(page, base);
+    const run = await runLighthouse(`${base}/#${screen}`, prepare);
+    const scores = CATEGORIES.map((category) => run.scores[category]);
+    report(
+      `Lighthouse ${name} screen, mobile: ${CATEGORIES.join(" / ")}`,
+      Math.min(...scores),
+      scores.join(" / "),
+      atLeast(100, "100 each"),
+    );
+    if (run.failing.length > 0)
+      console.log(`Lighthouse ${name}: under 100: ${run.failing.join(", ")}`);
+    for (const warning of run.warnings) console.log(`Lighthouse ${name} warning: ${warning}`);
+  }
+}
+
+async function startScreenScores(base: string): Promise<void> {
   const runs = [];
   for (let i = 0; i < 3; i++) runs.push(await runLighthouse(`${base}/`));
   for (const category of CATEGORIES) {

@@ -31,6 +31,8 @@ interface Case {
   signedIn: boolean;
   /** A layer opened before the check. */
   opens?: "menuButton" | "clearArea";
+  /** A desktop window instead of the portrait one. */
+  desktop?: boolean;
 }
 
 const SCREENS: Case[] = [
@@ -40,6 +42,9 @@ const SCREENS: Case[] = [
   { screen: "00A-Accedi", signedIn: false },
   { screen: "01A-VelTors", signedIn: true },
   { screen: "01A-VelTors", signedIn: true, opens: "menuButton" },
+  { screen: "index", signedIn: false, opens: "menuButton", desktop: true },
+  { screen: "01A-VelTors", signedIn: true, opens: "menuButton", desktop: true },
+  { screen: "03A-ControlPanel", signedIn: true, opens: "menuButton", desktop: true },
   { screen: "00B-Register", signedIn: false },
   { screen: "07A-VezuVuruDavode", signedIn: false },
   ...DEVICE_SCREENS.map((screen) => ({ screen, signedIn: true })),
@@ -61,11 +66,47 @@ function tapOnly(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Pictures that break a rule of their own: without a width and height, with sizes of other
+ * proportions than the picture's, drawn out of proportion, or out of the first view but loaded
+ * at once.
+ */
+function pictureFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("img")].flatMap((img) => {
+      const name = img.id || img.getAttribute("src") || "img";
+      const faults: string[] = [];
+      const width = Number(img.getAttribute("width"));
+      const height = Number(img.getAttribute("height"));
+      if (!(width > 0 && height > 0)) return [`${name}: no width and height`];
+      const natural = img.naturalWidth / img.naturalHeight;
+      const loaded = img.complete && img.naturalWidth > 0;
+      if (loaded && Math.abs(width / height / natural - 1) > 0.02)
+        faults.push(
+          `${name}: sized ${width}x${height}, drawn ${img.naturalWidth}x${img.naturalHeight}`,
+        );
+      const box = img.getBoundingClientRect();
+      const shown = img.getClientRects().length > 0;
+      if (loaded && shown && getComputedStyle(img).objectFit === "fill" && box.height > 0) {
+        if (Math.abs(box.width / box.height / natural - 1) > 0.03)
+          faults.push(`${name}: shown ${box.width.toFixed(0)}x${box.height.toFixed(0)}`);
+      }
+      const firstView = shown && box.top < window.innerHeight && !img.closest("[hidden]");
+      if (!firstView && img.hasAttribute("src") && img.loading !== "lazy")
+        faults.push(`${name}: outside the first view, not lazy`);
+      return faults;
+    }),
+  );
+}
+
 describe("accessibility of every screen", () => {
   it.each(SCREENS)(
-    "$screen (opened: $opens) has no axe finding of any impact, no tap-only control, one heading and a language",
-    async ({ screen, signedIn, opens }) => {
-      const { page, context } = await newAppPage(suite.browser);
+    "$screen (opened: $opens, desktop: $desktop) has no axe finding of any impact, no tap-only control, one heading and a language",
+    async ({ screen, signedIn, opens, desktop }) => {
+      const { page, context } = await newAppPage(
+        suite.browser,
+        desktop ? { width: 1280, height: 800 } : undefined,
+      );
       if (signedIn) await signedInAt(page, screen);
       else if (screen === "index") await openStart(page, suite.service.base);
       else {
@@ -78,7 +119,12 @@ describe("accessibility of every screen", () => {
       }
       expect(await axeViolations(page)).toEqual([]);
       expect(await tapOnly(page)).toEqual([]);
+      if (!opens) expect(await pictureFaults(page)).toEqual([]);
       expect(await page.$$eval("h1, [role=heading]", (h) => h.length)).toBe(1);
+      // and that heading is one assistive technology is given, whatever layer is open
+      expect(
+        await page.$$eval("h1", (h) => h.filter((el) => !el.closest("[inert], [hidden]")).length),
+      ).toBe(1);
       expect(await page.getAttribute("html", "lang")).toMatch(/^(en|it)$/);
       await context.close();
     },

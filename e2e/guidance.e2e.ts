@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dictionaries } from "../server/src/seed/dictionaries";
+import { TUTORIAL_VIDEOS } from "../app/src/screens/guidance/tutorial-videos";
 import {
   newAppPage,
   signIn,
@@ -29,7 +30,7 @@ describe("guidance and service contacts in a real browser", () => {
     expect(await storeValue(page, "model")).toBe("kb55");
     const videoAnswers: { url: string; status: number }[] = [];
     page.on("response", (response) => {
-      if (response.url().includes("/Videos/"))
+      if (response.url().includes("/Videos/") && response.url().endsWith(".mp4"))
         videoAnswers.push({ url: response.url(), status: response.status() });
     });
 
@@ -52,6 +53,29 @@ describe("guidance and service contacts in a real browser", () => {
     expect(before).toMatchObject({ paused: true, time: 0 });
     expect(before.duration).toBeGreaterThan(1);
     expect(await page.isVisible("#noVideo")).toBe(false);
+
+    // the service's caption tracks, in the shown language by default
+    await page.waitForFunction(() => {
+      const video = document.getElementById("tutorialVideo") as HTMLVideoElement;
+      const shown = [...video.textTracks].find((track) => track.mode === "showing");
+      return video.querySelectorAll("track").length === 2 && (shown?.cues?.length ?? 0) > 0;
+    });
+    const captions = await page.$eval("#tutorialVideo", (v) =>
+      [...(v as HTMLVideoElement).textTracks].map((track) => ({
+        kind: track.kind,
+        language: track.language,
+        mode: track.mode,
+        text: track.cues?.[0] instanceof VTTCue ? track.cues[0].text : "",
+      })),
+    );
+    const vent = TUTORIAL_VIDEOS.find((video) => video.file === "VentTutorial.mp4");
+    expect(captions).toContainEqual({
+      kind: "captions",
+      language: "en",
+      mode: "showing",
+      text: vent?.captions.en,
+    });
+    expect(captions.map((track) => track.language).sort()).toEqual(["en", "it"]);
 
     await page.click("#tutorialVideo");
     await page.$eval("#tutorialVideo", (v) => (v as HTMLVideoElement).play());

@@ -109,7 +109,10 @@ describe("reminders on the simulated phone", () => {
     ]);
     const shown = page.locator("#nativeNotifications button");
     await expect.poll(() => shown.count()).toBe(2);
-    expect(await shown.first().textContent()).toMatch(/^Soggiorno · Living-3 /);
+    // worded as the reminder mail is, not as a counter ("-3 days to refill")
+    expect(await shown.first().textContent()).toMatch(
+      /^Soggiorno · LivingRefill overdue by 3 days/,
+    );
 
     // a second sign-in stores the same list again: nothing new is asked or scheduled
     await signInAgain(page);

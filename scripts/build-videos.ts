@@ -9,7 +9,11 @@ import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
-import { TUTORIAL_VIDEOS, VIDEO_MODELS } from "../app/src/screens/guidance/tutorial-videos";
+import {
+  CLIP_SECONDS,
+  TUTORIAL_VIDEOS,
+  VIDEO_MODELS,
+} from "../app/src/screens/guidance/tutorial-videos";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ARTWORK = join(ROOT, "app", "artwork");
@@ -18,7 +22,7 @@ const OUT = join(ROOT, "server", "videos");
 const WIDTH = 480;
 const HEIGHT = 270;
 const FPS = 12;
-const SECONDS = 3;
+const SECONDS = CLIP_SECONDS;
 
 /** The drawing each clip shows beside the model, and the colour of its band. */
 const TOPICS: Record<string, { drawing: string; colour: string }> = {

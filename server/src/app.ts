@@ -230,7 +230,8 @@ async function setUp(
     strictPreflight: false,
   });
   await app.register(fastifyFormbody, { bodyLimit: options.bodyLimit });
-  await app.register(fastifyCompress, { threshold: 1024 });
+  // No zstd: some clients and proxies in front cannot decode it.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(fastifyRateLimit, {
     global: false,
     store: databaseRateLimitStore(queries, options.clock),

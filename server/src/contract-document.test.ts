@@ -26,8 +26,15 @@ async function tool(pkg: string, bin: string, args: string[]): Promise<string> {
   return result.stdout;
 }
 
+interface Parameter {
+  name: string;
+  in: string;
+  required?: boolean;
+}
 interface Operation {
   operationId?: string;
+  parameters?: Parameter[];
+  requestBody?: { content: Record<string, { schema?: { properties?: object } }> };
   tags?: string[];
   security?: unknown[];
   responses: Record<string, unknown>;
@@ -41,13 +48,14 @@ interface Document {
 function registeredRoutes(app: FastifyInstance): string[] {
   const routes: string[] = [];
   const prefixes: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
+  for (const line of app.printRoutes().split("\n")) {
     const match = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/u.exec(line);
     if (!match) continue;
     const depth = (match[1] ?? "").length / 4;
+    const segment = match[2] === "(empty root node)" ? "" : (match[2] ?? "");
     prefixes.length = depth;
-    const path = `${prefixes.join("")}${match[2] ?? ""}`;
-    prefixes.push(match[2] ?? "");
+    const path = `${prefixes.join("")}${segment}`;
+    prefixes.push(segment);
     for (const method of (match[3] ?? "").split(", ").filter(Boolean)) {
       routes.push(`${method} ${path}`);
     }
@@ -75,7 +83,7 @@ describe.runIf(testEngine === "sqlite")("the published document", () => {
     );
 
   beforeAll(async () => {
-    app = await testService({ seed: false });
+    app = await testService({ seed: false, appSettings: { bootstrapHost: "127.0.0.1:8080" } });
     doc = (await app.inject({ url: "/VELtorService/openapi.json" })).json<Document>();
     file = join(tempDir(), "openapi.json");
     writeFileSync(file, JSON.stringify(doc));
@@ -83,12 +91,63 @@ describe.runIf(testEngine === "sqlite")("the published document", () => {
   afterAll(() => app.close());
 
   it("documents every route the service answers", () => {
-    const documented = new Set(operations().map(({ key }) => key));
+    const documented = operations().map(({ key }) => key);
     const missing = registeredRoutes(app)
       .map((route) => route.replace(/:(\w+)/g, "{$1}"))
       .filter((route) => !undocumented.some((pattern) => pattern.test(route)))
-      .filter((route) => !documented.has(route));
+      // a folder served as files is documented by the parameters of its files' addresses
+      .filter((route) =>
+        route.endsWith("/*")
+          ? !documented.some((key) => key.startsWith(`${route.slice(0, -1)}{`))
+          : !documented.includes(route),
+      );
     expect(missing).toEqual([]);
+  });
+
+  it("declares the parameters of every documented path", () => {
+    for (const { key, op } of operations()) {
+      const inPath = [...key.matchAll(/\{(\w+)\}/g)].map((match) => match[1]);
+      const declared = (op.parameters ?? []).filter((p) => p.in === "path");
+      expect(declared.map((p) => p.name).sort(), key).toEqual(inPath.sort());
+      for (const parameter of declared) expect(parameter.required, key).toBe(true);
+    }
+  });
+
+  // What the mails' links and the pages' own forms send (the app's requests are held by the
+  // contract test from the app's own table of calls).
+  const pageRequests = [
+    { key: "GET /VELtorService/reset", query: ["token"] },
+    {
+      key: "POST /VELtorService/reset",
+      query: [],
+      form: ["token", "password", "confirmPassword"],
+    },
+    { key: "GET /VELtorService/confirm", query: ["token"] },
+    { key: "GET /VELtorService/unsubscribe", query: ["token"] },
+    { key: "POST /VELtorService/unsubscribe", query: ["token"] },
+  ];
+
+  it.each(pageRequests)("declares the query and body of $key", ({ key, query, form }) => {
+    const op = operations().find((entry) => entry.key === key)?.op;
+    expect(op, key).toBeDefined();
+    const names = (op?.parameters ?? []).filter((p) => p.in === "query").map((p) => p.name);
+    expect(names).toEqual(expect.arrayContaining(query));
+    if (form) {
+      const schema = op?.requestBody?.content["application/x-www-form-urlencoded"]?.schema;
+      expect(Object.keys(schema?.properties ?? {})).toEqual(expect.arrayContaining(form));
+    }
+  });
+
+  it("declares a body for every POST that reads one", () => {
+    // a logout reads its token only, and a one-click unsubscribe's body says nothing new
+    const withoutBody = [
+      "POST /VELtorService/api/Account/Logout",
+      "POST /VELtorService/unsubscribe",
+    ];
+    for (const { key, op } of operations()) {
+      if (!key.startsWith("POST ") || withoutBody.includes(key)) continue;
+      expect(Object.keys(op.requestBody?.content ?? {}), key).not.toEqual([]);
+    }
   });
 
   it("names every operation once, under a tag it declares, with its security stated", () => {

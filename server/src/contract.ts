@@ -4,6 +4,14 @@ import fastifySwaggerUi from "@fastify/swagger-ui";
 import { refuseOtherMediaTypes } from "./contract-validation";
 import { deviceRecordSchema } from "./devices/device-record";
 import { messageKeys } from "./message-keys";
+import { videoContract } from "./routes/videos";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What the document shows of a route beyond its schema. */
+    documented?: DocumentedOnly;
+  }
+}
 
 /** Shared answer shapes, referenced by the routes as { $ref: "<id>#" }. */
 export const sharedSchemas = [
@@ -42,6 +50,8 @@ export const contractTags = [
   { name: "orders", description: "Parts, refills and visits for a device, and the address" },
   { name: "service", description: "For whoever runs the service" },
   { name: "pages", description: "Pages the app shows in frames" },
+  { name: "guidance", description: "The tutorial clips the app's player fetches" },
+  { name: "app", description: "The app's own files as this service serves them" },
 ];
 
 /** Names of the operations, by method and path; a route may also name its own. */
@@ -66,6 +76,7 @@ const operationIds: Readonly<Record<string, string>> = {
   "GET /community/": "getCommunityPage",
   "GET /map": "redirectToMapPage",
   "GET /map/": "getMapPage",
+  "GET /VELtorService/Videos/{model}/{file}": "getTutorialClip",
 };
 
 /** Operations that never reach the database, so never answer 503. */
@@ -96,6 +107,17 @@ interface RouteSchema {
 }
 
 /**
+ * Route options that only the document reads: a page's query or form that its handler reads
+ * itself, so that a malformed one still gets the page's own refusal rather than a validation
+ * answer.
+ */
+export interface DocumentedOnly {
+  querystring?: unknown;
+  body?: unknown;
+  consumes?: readonly string[];
+}
+
+/**
  * What every operation of a kind can answer besides its own answers, added to what the route
  * declares: any request can fail (500), one that needs the database finds it away (503), a
  * body can be malformed, too large or of another type, a token missing, a limit reached.
@@ -104,8 +126,9 @@ export function completedSchema(
   method: string,
   url: string,
   schema: RouteSchema = {},
-  config: { rateLimit?: unknown } = {},
+  config: { rateLimit?: unknown; documented?: DocumentedOnly } = {},
 ): RouteSchema {
+  schema = { ...schema, ...config.documented };
   const key = `${method} ${url}`;
   const statuses = [500];
   if (!withoutDatabase.has(key)) statuses.push(503);
@@ -156,15 +179,30 @@ export async function registerContract(app: FastifyInstance, publicHost: string)
         },
       },
     },
-    transform: ({ schema, url, route }) => ({
-      schema: completedSchema(
-        String(route.method),
+    transform: ({ schema, url, route }) => {
+      if (url === videoContract.route) {
+        return {
+          schema: completedSchema("GET", videoContract.path, videoContract.schema) as typeof schema,
+          url: videoContract.path,
+        };
+      }
+      return {
+        schema: completedSchema(
+          String(route.method),
+          url,
+          schema as RouteSchema | undefined,
+          route.config,
+        ) as typeof schema,
         url,
-        schema as RouteSchema | undefined,
-        route.config,
-      ) as typeof schema,
-      url,
-    }),
+      };
+    },
+    // The clips' route answers HEAD and GET in one; a HEAD is the GET it stands for.
+    transformObject: (document) => {
+      if (!("openapiObject" in document)) return document.swaggerObject;
+      const clips = document.openapiObject.paths?.[videoContract.path];
+      if (clips) delete clips.head;
+      return document.openapiObject;
+    },
     refResolver: {
       buildLocalReference: (json, _baseUri, _fragment, i) =>
         typeof json.$id === "string" ? json.$id : `schema${i}`,

@@ -245,6 +245,22 @@ describe.runIf(testEngine === "sqlite")(
       for (const hidden of row.hides) expect(started.output()).not.toContain(hidden);
     });
 
+    it("names the address it listens on beside the public one", async () => {
+      const port = String(await freePort());
+      const started = await run({
+        SERVICE_DB: ":memory:",
+        PORT: port,
+        PUBLIC_HOST: "veltor.test",
+        MAKER_FILE,
+      });
+      await untilListening(started);
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+      expect(started.output()).toContain(
+        `VELtor app: http://veltor.test/ (this instance listens on http://127.0.0.1:${port})`,
+      );
+    });
+
     it("says which demo accounts it locked when demo data is not wanted", async () => {
       const db = join(tempDir(), "service.db");
       await (await testService({ db })).close();

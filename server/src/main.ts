@@ -97,7 +97,6 @@ async function main(): Promise<void> {
     await app.close();
     refuse(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
-  // From the moment it listens, a signal stops it cleanly.
   let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
@@ -110,7 +109,19 @@ async function main(): Promise<void> {
       );
     });
   }
-  console.log(`VELtor app: http://${publicHost}/`);
+  // behind a balancer each instance names where it listens itself, beside the app's address
+  const listening = app
+    .addresses()
+    .map((bound) =>
+      typeof bound === "string"
+        ? bound
+        : bound.family === "IPv6"
+          ? `http://[${bound.address}]:${bound.port}`
+          : `http://${bound.address}:${bound.port}`,
+    );
+  console.log(
+    `VELtor app: http://${publicHost}/ (this instance listens on ${listening.join(", ")})`,
+  );
   if (settings.seedDemo) {
     // A password of the deployer's own is theirs to know; only the published one is printed.
     console.log(

@@ -213,12 +213,16 @@ describe("side menu rows", () => {
     expect(menu.hidden).toBe(false);
     expect(document.activeElement).toBe(row("myVelTors"));
     expect(app.byId("topAnchor").hasAttribute("inert")).toBe(true);
+    expect(button.closest("[inert]")).not.toBeNull();
+    // the screen's heading stays the page's heading for assistive technology
+    expect(app.byId("myVelTors").closest("[inert]")).toBeNull();
     document.activeElement?.dispatchEvent(
       new KeyboardEvent("keydown", { key: "Escape", bubbles: true }),
     );
     expect(menu.hidden).toBe(true);
     expect(document.activeElement).toBe(button);
     expect(app.byId("topAnchor").hasAttribute("inert")).toBe(false);
+    expect(document.querySelector("[inert]")).toBeNull();
     expect(app.screen()).toBe("08A-Z-EB");
   });
 

@@ -54,12 +54,12 @@ function headerMarkup(definition: ScreenDefinition): string {
     : 'id="communityButton" class="head-button"';
   const menuClass = start ? "head-button white" : "head-button";
   let markup =
-    `<div class="header-bar"><img id="menuButton" class="${menuClass}" src="Images/top_button.png" alt="Menu">` +
-    `${title}<img ${community} src="Images/vezu-vuru-davode.png" alt="Fine"></div>`;
+    `<div class="header-bar"><img id="menuButton" class="${menuClass}" src="Images/top_button.png" alt="Menu" width="160" height="160">` +
+    `${title}<img ${community} src="Images/vezu-vuru-davode.png" alt="Fine" width="160" height="160"></div>`;
   if (definition.frame.topBar) {
     markup +=
       '<div class="top-line"></div><div id="topAnchor" class="top-bar" role="button" tabindex="0">' +
-      '<img id="leftImage" alt=""><span id="pageDescription"></span></div>';
+      '<img id="leftImage" alt="" width="128" height="128"><span id="pageDescription"></span></div>';
   }
   return markup;
 }
@@ -77,11 +77,11 @@ function sideMenuMarkup(screenName: string): string {
 }
 
 const OLC_MARKUP =
-  '<div id="olc" class="layer" hidden><div class="olc-band" role="button"><img src="Images/Back-50.png" alt="&lt;"></div>' +
+  '<div id="olc" class="layer" hidden><div class="olc-band" role="button"><img src="Images/Back-50.png" alt="&lt;" width="128" height="128" loading="lazy"></div>' +
   "</div>";
 
 const PLEASE_WAIT =
-  '<div id="pleaseWait" class="layer" hidden><img src="Images/loadinganimation.gif" alt=""></div>';
+  '<div id="pleaseWait" class="layer" hidden><img src="Images/loadinganimation.gif" alt="" width="160" height="160" loading="lazy"></div>';
 
 function createRoot(definition: ScreenDefinition): HTMLElement {
   const root = document.createElement("div");
@@ -159,19 +159,37 @@ export function initFrame(screen: Screen): void {
 /** The control that opened a layer, given the focus back when the layer closes. */
 let opener: Element | null = null;
 
+/** What a layer made inert while it is open. */
+let covered: Element[] = [];
+
+/**
+ * Makes an element inert but for the screen's heading inside it, which holds no control and
+ * stays the page's level-one heading for assistive technology while a layer is open.
+ */
+function coverAllButHeading(element: Element): void {
+  if (element.matches("h1")) return;
+  if (element.querySelector("h1")) {
+    for (const child of element.children) coverAllButHeading(child);
+    return;
+  }
+  element.setAttribute("inert", "");
+  covered.push(element);
+}
+
 /** Shows a layer above the screen; until it closes, Tab stays inside it. */
 function openLayer(layer: HTMLElement, focus: HTMLElement | null): void {
   opener = document.activeElement;
   layer.hidden = false;
   for (const sibling of layer.parentElement?.children ?? []) {
-    if (sibling !== layer && sibling.id !== "pleaseWait") sibling.setAttribute("inert", "");
+    if (sibling !== layer && sibling.id !== "pleaseWait") coverAllButHeading(sibling);
   }
   focus?.focus();
 }
 
 function closeLayer(layer: HTMLElement): void {
   layer.hidden = true;
-  for (const sibling of layer.parentElement?.children ?? []) sibling.removeAttribute("inert");
+  for (const element of covered) element.removeAttribute("inert");
+  covered = [];
   const active = document.activeElement;
   if (!active || active === document.body || layer.contains(active)) {
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus();

@@ -8,6 +8,8 @@ import { saveVelTors } from "../screens/devices/device-list";
 import { createTestApp, TEST_SETTINGS } from "../../test/app";
 import type { TestApp } from "../../test/app";
 import { allScreens, BEDROOM, IT, KITCHEN, SIGNED_IN, standIn } from "../../test/fixtures";
+import { dictionaries } from "../../../server/src/seed/dictionaries";
+import { dictionariesText } from "../../test/app";
 import { chooseReminders, readReminderState, remind, REMINDERS_KEY } from "./phone-reminders";
 
 const NOW = new Date("2026-06-10T10:00:00Z");
@@ -61,6 +63,40 @@ describe("reminders from a stored device list", () => {
       ["Kitchen · Cucina", "10 days to refill"],
       ["Kitchen · Cucina", "3 days to cleaning"],
     ]);
+  });
+
+  it.each([
+    {
+      language: "en",
+      texts: [
+        "Refill overdue by 3 days",
+        "Cleaning due in 2 days",
+        "Refill due in 3 days",
+        "Cleaning due in 3 days",
+      ],
+    },
+    {
+      language: "it",
+      texts: [
+        "Ricarica in ritardo di 3 giorni",
+        "Pulizia tra 2 giorni",
+        "Ricarica tra 3 giorni",
+        "Pulizia tra 3 giorni",
+      ],
+    },
+  ])("are worded as the reminder mail is, in the shown language: $language", async (row) => {
+    const notifier = new FakeNotifier();
+    await phone(notifier, {
+      language: row.language,
+      languageFromServer: dictionariesText(dictionaries.it, dictionaries.en),
+    });
+    await remind(notifier, [
+      { ...KITCHEN, DaysToFill: -3, DaysToClean: 2, CleanAlarm: true },
+      { ...KITCHEN, SerialNumber: "VT-003", FillAlarm: false, DaysToFill: 20, DaysToClean: 90 },
+    ]);
+    expect(notifier.scheduled.map((n) => n.body)).toEqual(row.texts);
+    // the counters' own words stay as they were, for the screens
+    expect(dictionaries.en.daysToFill).toBe("days to refill");
   });
 
   it("stand when a list answer is no list", async () => {

@@ -2,7 +2,7 @@
  * Keeps the phone's refill and cleaning reminders in step with the stored device list. Loaded
  * only where the phone offers local notifications.
  */
-import { lookup } from "../core/dictionary";
+import { lookup, lookupOr } from "../core/dictionary";
 import { safeDecodeURI, textOf } from "../core/html";
 import { settings } from "../core/settings";
 import { readRecord, writeKey } from "../core/store";
@@ -28,11 +28,36 @@ const DEFAULT_LEAD_DAYS = 3;
 /** Android keeps notification ids in 32 bits. */
 const LAST_ID = 2 ** 31 - 1;
 
-/** The counter's own words, as its screen shows them after the day count. */
-const LABELS: Record<ReminderCounter, { key: string; fallback: string }> = {
-  refill: { key: "daysToFill", fallback: "days to refill" },
-  cleaning: { key: "daysToClean", fallback: "days to cleaning" },
+/**
+ * The reminder's own words, as the reminder mail puts them ("Refill overdue by 3 days"), with
+ * {0} for the days; a dictionary without them gives the counter's words as its screen shows
+ * them after the day count.
+ */
+const LABELS: Record<
+  ReminderCounter,
+  { due: string; overdue: string; key: string; fallback: string }
+> = {
+  refill: {
+    due: "reminderFillDue",
+    overdue: "reminderFillOverdue",
+    key: "daysToFill",
+    fallback: "days to refill",
+  },
+  cleaning: {
+    due: "reminderCleanDue",
+    overdue: "reminderCleanOverdue",
+    key: "daysToClean",
+    fallback: "days to cleaning",
+  },
 };
+
+function noticeBody(counter: ReminderCounter, days: number): string {
+  const { due, overdue, key, fallback } = LABELS[counter];
+  const worded = lookupOr(days < 0 ? overdue : due, "");
+  if (worded.includes("{0}")) return worded.replace("{0}", () => String(Math.abs(days)));
+  const label = lookup(key);
+  return `${days} ${label === key ? fallback : label}`;
+}
 
 function isReminder(value: unknown): value is Reminder {
   if (typeof value !== "object" || value === null) return false;
@@ -75,9 +100,7 @@ function noticeTexts(want: WantedReminder): { title: string; body: string } {
   const title =
     [line(want.record.Description), line(want.record.Room)].filter(Boolean).join(" · ") ||
     want.serial;
-  const { key, fallback } = LABELS[want.counter];
-  const label = lookup(key);
-  return { title, body: `${want.daysLeft} ${label === key ? fallback : label}` };
+  return { title, body: noticeBody(want.counter, want.daysLeft) };
 }
 
 /**

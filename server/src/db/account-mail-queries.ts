@@ -72,36 +72,34 @@ export function accountMailQueries({ db }: QueryContext) {
       return row && { accountId: row.accountId, expired: now - row.createdAt > confirmationLinkMs };
     },
     /**
-     * Marks the address of the link's account confirmed and uses the link up. Gives the
-     * account, with `expired` set (and nothing done) for a link older than
-     * `confirmationLinkMs`; nothing for a link that was used or never existed.
+     * Marks the address of the link's account confirmed. Gives the account, with `already` when
+     * the address was confirmed before (a second tap) and `expired` (nothing done) for a link
+     * older than `confirmationLinkMs`; nothing for a link that never existed or was pruned. The
+     * link is kept until it is pruned, so that a second tap can say the address is confirmed.
      */
     confirm: async (
       tokenHash: string,
       now: number,
-    ): Promise<{ accountId: number; expired: boolean } | undefined> => {
+    ): Promise<{ accountId: number; expired: boolean; already: boolean } | undefined> => {
       const link = await db
         .selectFrom("addressConfirmations")
-        .select(["accountId", "createdAt"])
+        .innerJoin("accounts", "accounts.id", "addressConfirmations.accountId")
+        .select(["accounts.id as accountId", "addressConfirmations.createdAt", "emailConfirmedAt"])
         .where("tokenHash", "=", tokenHash)
         .executeTakeFirst();
       if (link === undefined) return undefined;
+      const { accountId } = link;
+      if (link.emailConfirmedAt !== null) return { accountId, expired: false, already: true };
       if (now - link.createdAt > confirmationLinkMs)
-        return { accountId: link.accountId, expired: true };
-      // taken by its delete, so of two visits at once one confirms
-      const row = await db
-        .deleteFrom("addressConfirmations")
-        .where("tokenHash", "=", tokenHash)
-        .returning("accountId")
-        .executeTakeFirst();
-      if (row === undefined) return undefined;
-      await db
+        return { accountId, expired: true, already: false };
+      // of two posts at once one confirms; the other finds it done
+      const result = await db
         .updateTable("accounts")
         .set({ emailConfirmedAt: now })
-        .where("id", "=", row.accountId)
+        .where("id", "=", accountId)
         .where("emailConfirmedAt", "is", null)
-        .execute();
-      return { accountId: row.accountId, expired: false };
+        .executeTakeFirst();
+      return { accountId, expired: false, already: result.numUpdatedRows === 0n };
     },
     /** Deletes the confirmation links made before `before`; gives how many. */
     pruneConfirmations: async (before: number): Promise<number> => {

@@ -125,5 +125,9 @@ it("prunes ended mails after the retention time, and links once they have long e
     "sent",
   ]);
   expect(await queries.reminders.unsubscribeAccount("expired")).toBeDefined();
-  expect(await queries.accountMail.confirm("expired", now)).toEqual({ accountId, expired: true });
+  expect(await queries.accountMail.confirm("expired", now)).toEqual({
+    accountId,
+    expired: true,
+    already: false,
+  });
 });

@@ -112,6 +112,20 @@ describe("the mails of the service", () => {
     expect(confirm.body).toContain('lang="it"');
     expect(confirm.body).toContain("nuovo@veltor.example");
     expect(confirm.body).toContain('id="confirmAddress"');
+    // its button posts the token; a second tap then says the address is confirmed already
+    const token = new URL(linkIn(mail, "confirm"), "http://x").searchParams.get("token");
+    const posted = await app.inject({
+      method: "POST",
+      url: "/VELtorService/confirm",
+      payload: { token },
+    });
+    expect(posted.statusCode).toBe(200);
+    expect(posted.body).toContain("nuovo@veltor.example");
+    const again = await app.inject({ url: linkIn(mail, "confirm") });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain("Indirizzo già confermato");
+    expect(again.body).toContain("nuovo@veltor.example");
+    expect(again.body).not.toContain("Link non valido");
   });
 
   it("confirms with a welcome link for 7 days; later its page says it has expired", async () => {

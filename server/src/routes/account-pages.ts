@@ -10,6 +10,17 @@ import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
 import { page, send } from "./mail-pages";
 
+/** A page form's fields as the published document shows them. */
+const formContract = (fields: Record<string, string>) => ({
+  consumes: ["application/x-www-form-urlencoded"],
+  body: {
+    type: "object",
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, description]) => [name, { type: "string", description }]),
+    ),
+  },
+});
+
 export const deleteAccountPath = "/VELtorService/delete-account";
 
 const longestPassword = 256;
@@ -169,8 +180,14 @@ ${problemLine(problem)}<form method="post" action="${releasePath}">
       schema: {
         tags,
         summary: "Releases the appliance of a live link when the owner's password is right",
-        consumes: ["application/x-www-form-urlencoded"],
         response: { 200: html, 400: html, 403: html, 429: html },
+      },
+      // read by the handler itself, so that anything odd gets the page's own answer
+      config: {
+        documented: formContract({
+          token: "The secret of the release mail's link",
+          password: "The owner's password",
+        }),
       },
     },
     async (request, reply) => {
@@ -233,8 +250,10 @@ ${problemLine(problem)}<form method="post" action="${deleteAccountPath}">
         tags,
         summary: "Deletes the account when its address and password are right",
         description: "Its devices return to the catalogue unsold; its orders stay, detached.",
-        consumes: ["application/x-www-form-urlencoded"],
         response: { 200: html, 403: html, 429: html },
+      },
+      config: {
+        documented: formContract({ email: "The account's address", password: "Its password" }),
       },
     },
     async (request, reply) => {

@@ -23,7 +23,7 @@ describe("the dictionary document", () => {
   });
 
   it("lists 90 distinct keys the app looks up", () => {
-    expect(new Set(appKeys).size).toBe(90);
+    expect(new Set(appKeys).size).toBe(94);
   });
 
   it.each(["it", "en"] as const)(

@@ -251,12 +251,42 @@ describe("the address confirmation page", () => {
       const done = await confirm();
       expect(done.statusCode).toBe(200);
       expect(done.body).toContain("the address new@veltor.example is confirmed");
-      // used up: neither the button nor the page works again
-      expect((await confirm()).statusCode).toBe(400);
-      expect((await app.inject({ url: link })).body).toContain('id="invalidLink"');
+      // done: the button and the page say so again, and confirm nothing more
+      const again = await confirm();
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toContain("is confirmed already");
+      expect((await app.inject({ url: link })).body).toContain("is confirmed already");
     } finally {
       await app.close();
       await receiver.close();
     }
   });
+});
+
+describe("the pages a mail links to", () => {
+  const long = { query: `token=${"a".repeat(201)}`, what: "a token of 201 characters" };
+  it.each([
+    { method: "GET", page: "unsubscribe", ...long },
+    { method: "POST", page: "unsubscribe", ...long },
+    { method: "GET", page: "unsubscribe", query: "token=a&token=b", what: "two tokens" },
+    { method: "GET", page: "reset", ...long },
+    { method: "GET", page: "confirm", ...long },
+  ] as const)(
+    "refuse $method $page with $what with their own page",
+    async ({ method, page, query }) => {
+      const app = await testService({ seed: false });
+      try {
+        const answer = await app.inject({
+          method,
+          url: `/VELtorService/${page}?${query}`,
+          headers: { "accept-language": "en" },
+        });
+        expect(answer.statusCode).toBe(400);
+        expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(answer.body).toContain("Link not valid");
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

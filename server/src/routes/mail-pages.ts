@@ -33,6 +33,8 @@ const texts = {
     confirmButton: "Conferma l'indirizzo",
     confirmedTitle: "Indirizzo confermato",
     confirmed: (user: string) => `Grazie: l'indirizzo ${user} è confermato.`,
+    alreadyConfirmedTitle: "Indirizzo già confermato",
+    alreadyConfirmed: (user: string) => `L'indirizzo ${user} è già confermato: non serve altro.`,
     invalidConfirm:
       "Questo link di conferma è già stato usato o non è completo. Se l'indirizzo è già confermato, non serve altro.",
     expiredTitle: "Link scaduto",
@@ -57,6 +59,9 @@ const texts = {
     confirmButton: "Confirm the address",
     confirmedTitle: "Address confirmed",
     confirmed: (user: string) => `Thank you: the address ${user} is confirmed.`,
+    alreadyConfirmedTitle: "Address confirmed already",
+    alreadyConfirmed: (user: string) =>
+      `The address ${user} is confirmed already: nothing else is needed.`,
     invalidConfirm:
       "This confirmation link has been used already or is incomplete. If your address is confirmed already, nothing else is needed.",
     expiredTitle: "Link expired",
@@ -113,6 +118,25 @@ const html = {
 } as const;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+const tokenQuery = {
+  type: "object",
+  properties: { token: { type: "string", description: "The secret the mail's link carries" } },
+} as const;
+
+// Read by the handlers themselves, so that anything odd gets the page's own refusal.
+const resetFormContract = {
+  consumes: ["application/x-www-form-urlencoded"],
+  body: {
+    type: "object",
+    properties: {
+      token: { type: "string", description: "The secret of the reset mail's link" },
+      username: { type: "string", description: "Sent by the form for password managers; unused" },
+      password: { type: "string", maxLength: longestPassword },
+      confirmPassword: { type: "string", maxLength: longestPassword },
+    },
+  },
+} as const;
 
 /**
  * The pages that mail links open: choosing a new password, and confirming the address. They
@@ -172,6 +196,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         summary: "The page a reset mail links to: a form for the new password",
         response: { 200: html, 400: html },
       },
+      config: { documented: { querystring: tokenQuery } },
     },
     async (request, reply) => {
       const token = text(request.query.token);
@@ -195,7 +220,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         consumes: ["application/x-www-form-urlencoded"],
         response: { 200: html, 400: html },
       },
-      config: ctx.rateLimited,
+      config: { ...ctx.rateLimited, documented: resetFormContract },
     },
     async (request, reply) => {
       const form = request.body ?? {};
@@ -252,6 +277,25 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
   const confirmToken = (token: string) =>
     token === "" || token.length > 200 ? undefined : hashToken(token);
 
+  /** The page of a link whose address is confirmed by now: a second tap finds it so. */
+  const alreadyConfirmed = (language: MailLanguage, userName: string) => {
+    const t = texts[language];
+    return page(
+      language,
+      t.alreadyConfirmedTitle,
+      `<p id="addressConfirmed">${escapeHtml(t.alreadyConfirmed(userName))}</p>
+<p><a class="button" id="openApp" href="${escapeHtml(appLink)}">${escapeHtml(t.openApp)}</a></p>`,
+    );
+  };
+  const expiredLink = (language: MailLanguage) => {
+    const t = texts[language];
+    return page(
+      language,
+      t.expiredTitle,
+      `<p id="linkExpired">${escapeHtml(t.expiredConfirm)}</p>`,
+    );
+  };
+
   // A GET only asks: mail scanners follow links, and the address is its owner's to confirm.
   app.get<{ Querystring: { token?: unknown } }>(
     "/VELtorService/confirm",
@@ -261,6 +305,9 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         summary: "The page a welcome mail links to: a button that confirms the account's address",
         response: { 200: html, 400: html },
       },
+      config: { documented: { querystring: tokenQuery } },
+      // A HEAD asks nothing either: link checkers send them.
+      exposeHeadRoute: false,
     },
     async (request, reply) => {
       const token = text(request.query.token);
@@ -272,19 +319,15 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
       const account =
         link === undefined ? undefined : await queries.accountMail.profile(link.accountId);
       const acceptLanguage = request.headers["accept-language"];
-      if (!account) {
+      if (!link || !account) {
         const language = requestLanguage(acceptLanguage);
         return send(reply, 400, invalid(language, texts[language].invalidConfirm));
       }
       const language = requestLanguage(acceptLanguage, account.culture);
+      if (account.emailConfirmedAt !== null)
+        return send(reply, 200, alreadyConfirmed(language, account.userName));
+      if (link.expired) return send(reply, 400, expiredLink(language));
       const t = texts[language];
-      if (link?.expired) {
-        return send(
-          reply,
-          400,
-          page(language, t.expiredTitle, `<p id="linkExpired">${escapeHtml(t.expiredConfirm)}</p>`),
-        );
-      }
       return send(
         reply,
         200,
@@ -306,9 +349,17 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
     {
       schema: {
         tags,
-        summary: "Confirms the address of the account the link was made for; the link is used up",
-        consumes: ["application/x-www-form-urlencoded"],
+        summary: "Confirms the address of the account the link was made for",
         response: { 200: html, 400: html },
+      },
+      config: {
+        documented: {
+          consumes: ["application/x-www-form-urlencoded"],
+          body: {
+            type: "object",
+            properties: { token: { type: "string", description: "The secret of the mail's link" } },
+          },
+        },
       },
     },
     async (request, reply) => {
@@ -319,20 +370,13 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
       const account =
         link === undefined ? undefined : await queries.accountMail.profile(link.accountId);
       const acceptLanguage = request.headers["accept-language"];
-      if (!account) {
+      if (!link || !account) {
         const language = requestLanguage(acceptLanguage);
         return send(reply, 400, invalid(language, texts[language].invalidConfirm));
       }
-      if (link?.expired) {
-        const language = requestLanguage(acceptLanguage, account.culture);
-        const t = texts[language];
-        return send(
-          reply,
-          400,
-          page(language, t.expiredTitle, `<p id="linkExpired">${escapeHtml(t.expiredConfirm)}</p>`),
-        );
-      }
       const language = requestLanguage(acceptLanguage, account.culture);
+      if (link.already) return send(reply, 200, alreadyConfirmed(language, account.userName));
+      if (link.expired) return send(reply, 400, expiredLink(language));
       const t = texts[language];
       return send(
         reply,

@@ -33,20 +33,27 @@ describe("the pages the service serves", () => {
     { encoding: "br", served: "br" },
     { encoding: "gzip", served: "gzip" },
     { encoding: "identity", served: undefined },
-  ])("sends the app's code compressed as $encoding when asked", async ({ encoding, served }) => {
+    // Chromium's own offer: zstd, which some clients and proxies cannot decode, is never sent
+    { encoding: "gzip, deflate, br, zstd", served: "br" },
+    { encoding: "zstd, gzip", served: "gzip" },
+    { encoding: "zstd", served: undefined },
+  ])("sends the app's code compressed for an offer of $encoding", async ({ encoding, served }) => {
     const response = await app.inject({ url: "/app.js", headers: { "accept-encoding": encoding } });
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-encoding"]).toBe(served);
     if (served) expect(response.rawPayload.length).toBeLessThan(1000);
   });
 
-  it("compresses the service's own answers too", async () => {
+  it.each([
+    { encoding: "gzip", served: "gzip" },
+    { encoding: "gzip, deflate, br, zstd", served: "br" },
+  ])("compresses the service's own answers too, for $encoding", async ({ encoding, served }) => {
     const response = await app.inject({
       url: "/VELtorservice/api/VelTor/LanguageFromServer",
-      headers: { "accept-encoding": "gzip" },
+      headers: { "accept-encoding": encoding },
     });
     expect(response.statusCode).toBe(200);
-    expect(response.headers["content-encoding"]).toBe("gzip");
+    expect(response.headers["content-encoding"]).toBe(served);
     expect(response.headers.vary).toMatch(/accept-encoding/i);
   });
 

@@ -36,10 +36,20 @@ const WORDS = {
   },
 } as const;
 
+const longestToken = 200;
+
+// Documented, and read by the handlers themselves: a token too long or sent twice gets the
+// page's own refusal, not a validation answer in JSON.
 const querySchema = {
   type: "object",
-  properties: { token: { type: "string", maxLength: 200 } },
+  properties: { token: { type: "string", maxLength: longestToken } },
 } as const;
+
+/** The link's token, or the empty text when it is missing, repeated or too long. */
+function linkToken(query: unknown): string {
+  const token = (query as { token?: unknown } | undefined)?.token;
+  return typeof token === "string" && token.length <= longestToken ? token : "";
+}
 
 const pageAnswers = {
   200: { content: { "text/html": { schema: { type: "string" } } } },
@@ -79,18 +89,18 @@ export async function unsubscribeRoutes(
         parsed(null, {});
       },
     );
-    scope.get<{ Querystring: { token?: string } }>(
+    scope.get(
       unsubscribePath,
       {
         schema: {
           tags,
           summary: "Asks to stop the reminder mails of the account the link was made for",
-          querystring: querySchema,
           response: pageAnswers,
         },
+        config: { documented: { querystring: querySchema } },
       },
       async (request, reply) => {
-        const token = request.query.token ?? "";
+        const token = linkToken(request.query);
         const account = token ? await queries.reminders.unsubscribeAccount(hashToken(token)) : null;
         if (!account) return refuse(request, reply);
         if (!unsubscribeLinkLive(account, options.clock().getTime()))
@@ -112,18 +122,18 @@ export async function unsubscribeRoutes(
         );
       },
     );
-    scope.post<{ Querystring: { token?: string } }>(
+    scope.post(
       unsubscribePath,
       {
         schema: {
           tags,
           summary: "Stops the reminder mails of the account the link was made for (one click)",
-          querystring: querySchema,
           response: pageAnswers,
         },
+        config: { documented: { querystring: querySchema } },
       },
       async (request, reply) => {
-        const token = request.query.token ?? "";
+        const token = linkToken(request.query);
         const now = options.clock().getTime();
         const account = token
           ? await queries.reminders.unsubscribe(hashToken(token), now)

@@ -2,7 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TUTORIAL_VIDEOS, VIDEO_MODELS } from "../../../app/src/screens/guidance/tutorial-videos";
+import {
+  CAPTION_LANGUAGES,
+  TUTORIAL_VIDEOS,
+  VIDEO_MODELS,
+  captionFile,
+  captionTrack,
+} from "../../../app/src/screens/guidance/tutorial-videos";
 import { testService } from "../../test/test-service";
 import { videosDir } from "../service-files";
 
@@ -33,6 +39,27 @@ describe("tutorial videos", () => {
     // a few seconds of video, not a film
     expect(response.rawPayload.length).toBeLessThan(200_000);
   });
+
+  const tracks = VIDEO_MODELS.flatMap((model) =>
+    TUTORIAL_VIDEOS.flatMap((video) =>
+      CAPTION_LANGUAGES.map((language) => ({ model, video, language, name: video.name })),
+    ),
+  );
+
+  it.each(tracks)(
+    "serves the $language caption track of $model $name beside its clip, as the table says",
+    async ({ model, video, language }) => {
+      const response = await app.inject({
+        method: "GET",
+        url: `/VELtorService/Videos/${model}/${captionFile(video.file, language)}`,
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toMatch(/^text\/vtt\b/);
+      expect(response.headers["access-control-allow-origin"]).toBe("*");
+      // npm run captions writes them from the table; a table changed without it fails here
+      expect(response.body).toBe(captionTrack(video, language));
+    },
+  );
 
   it("answers a range request with that part of the file", async () => {
     const whole = readFileSync(join(videosDir, "kb55", "WaterTutorial.mp4"));

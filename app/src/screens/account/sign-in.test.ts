@@ -529,3 +529,117 @@ describe("forgotten password", () => {
     expect(app.screen()).toBe("00A-Accedi");
   });
 });
+
+describe("two sign-ins on one login screen", () => {
+  /** A service whose answers each account's test releases by hand, in the order it likes. */
+  function accounts(app: TestApp) {
+    // each request waits at its gate; a release opens the oldest one of that name
+    const gates = new Map<string, (() => void)[]>();
+    const gate = (name: string) =>
+      new Promise<void>((resolve) => {
+        gates.set(name, [...(gates.get(name) ?? []), resolve]);
+      });
+    const release = async (name: string) => {
+      for (let i = 0; i < 10 && !gates.get(name)?.length; i++) await app.settle();
+      gates.get(name)?.shift()?.();
+      await app.settle();
+    };
+    const user = (r: { headers: Record<string, string>; body: string | null }) =>
+      new URLSearchParams(r.body ?? "").get("username") ??
+      (r.headers.authorization ?? "").replace("Bearer tok-", "");
+    const service = app.platform.service;
+    service.on("POST", TOKEN, async (r) => {
+      const name = user(r);
+      await gate(`token ${name}`);
+      return name === "bad"
+        ? { status: 401, body: { error: "invalid_grant" } }
+        : {
+            body: { access_token: `tok-${name}`, token_type: "bearer", expires_in: 3600 },
+          };
+    });
+    service.on("GET", DEVICES, async (r) => {
+      const name = user(r);
+      await gate(`list ${name}`);
+      return { body: name === "new" ? [] : [KITCHEN] };
+    });
+    service.on("GET", MENU, async (r) => {
+      await gate(`menu ${user(r)}`);
+      return MENU_ANSWER;
+    });
+    return release;
+  }
+
+  const signedInAs = (app: TestApp) => [
+    app.store("Registered"),
+    app.store("UserName"),
+    app.store("VelTors"),
+  ];
+
+  it("drops the answers of the sign-in under way when another account's starts", async () => {
+    // the automatic sign-in after a registration, and a LOGIN tapped meanwhile for another account
+    const app = await loginApp({ UserName: "new", Password: "new-pw" });
+    const release = accounts(app);
+    app.open("00A-Accedi");
+    typeIn(app, "other", "other-pw");
+    app.tap("loginButton");
+    await release("token new");
+    await release("token other");
+    await release("list other");
+    await release("menu other");
+    expect(app.screen()).toBe("01A-VelTors");
+    expect(signedInAs(app)).toEqual(["tok-other", "other", JSON.stringify([KITCHEN])]);
+    // the dropped sign-in never asked for the new account's list
+    expect(requestsTo(app, DEVICES).map((r) => r.headers.authorization)).toEqual([
+      "Bearer tok-other",
+    ]);
+  });
+
+  it("drops the device list and menu of the earlier account when they come last", async () => {
+    const app = await loginApp({ UserName: "new", Password: "new-pw" });
+    const release = accounts(app);
+    app.open("00A-Accedi");
+    await release("token new");
+    typeIn(app, "other", "other-pw");
+    app.tap("loginButton");
+    await release("token other");
+    await release("list other");
+    await release("list new");
+    await release("menu new");
+    expect(app.screen()).toBe("00A-Accedi");
+    expect(signedInAs(app)).toEqual(["tok-other", "other", JSON.stringify([KITCHEN])]);
+    await release("menu other");
+    expect(app.screen()).toBe("01A-VelTors");
+    expect(signedInAs(app)).toEqual(["tok-other", "other", JSON.stringify([KITCHEN])]);
+  });
+
+  it("drops the failure of the earlier account's token request too", async () => {
+    const app = await loginApp({ UserName: "bad", Password: "bad-pw" });
+    const release = accounts(app);
+    app.open("00A-Accedi");
+    typeIn(app, "other", "other-pw");
+    app.tap("loginButton");
+    await release("token bad");
+    expect(app.platform.alerts).toEqual([]);
+    expect(field(app, "Email").value).toBe("other");
+    await release("token other");
+    await release("list other");
+    await release("menu other");
+    expect(app.screen()).toBe("01A-VelTors");
+    expect(signedInAs(app)).toEqual(["tok-other", "other", JSON.stringify([KITCHEN])]);
+  });
+
+  it("keeps both sign-ins of a second tap with the same account", async () => {
+    const app = await loginApp();
+    const release = accounts(app);
+    app.open("00A-Accedi");
+    typeIn(app, "other", "other-pw");
+    app.tap("loginButton");
+    app.tap("loginButton");
+    // the first tap's answers alone open the list, the second's still under way
+    await release("token other");
+    await release("list other");
+    await release("menu other");
+    expect(app.screen()).toBe("01A-VelTors");
+    expect(signedInAs(app)).toEqual(["tok-other", "other", JSON.stringify([KITCHEN])]);
+  });
+});

@@ -18,6 +18,40 @@ import { saveVelTors } from "../devices/device-list";
 /** Screens on which the first pass of a failed sign-in has run. */
 const showned = new WeakSet<Screen>();
 
+/** One sign-in: the user name it started with, and whether a later one with another took over. */
+interface Attempt {
+  userName: string;
+  dropped: boolean;
+}
+
+/** The sign-ins started on each screen, the latest last. */
+const attempts = new WeakMap<Screen, Attempt[]>();
+
+/**
+ * Starts a sign-in for a user name. One still under way on the same screen for another user name
+ * is dropped: whatever it answers later is neither stored nor acted on, so two accounts never
+ * mix. One for the same user name goes on beside it.
+ */
+function startAttempt(userName: string): Attempt {
+  const attempt: Attempt = { userName, dropped: false };
+  const screen = currentScreen();
+  if (!screen) return attempt;
+  const earlier = attempts.get(screen) ?? [];
+  for (const other of earlier) if (other.userName !== userName) other.dropped = true;
+  attempts.set(screen, [...earlier.filter((other) => !other.dropped), attempt]);
+  return attempt;
+}
+
+/** A continuation that runs only while its sign-in has not been dropped. */
+function unlessDropped<A extends unknown[]>(
+  attempt: Attempt,
+  continuation: (...args: A) => void,
+): (...args: A) => void {
+  return (...args) => {
+    if (!attempt.dropped) continuation(...args);
+  };
+}
+
 function field(id: string): HTMLInputElement | null {
   const el = document.getElementById(id);
   return el instanceof HTMLInputElement ? el : null;
@@ -65,14 +99,18 @@ export function tryAutoLogon(createUser?: TapAction): void {
 export function authenticate(): void {
   showPleaseWait();
   const { clientId, clientSecret } = settings();
+  const userName = fieldText("Email");
+  const attempt = startAttempt(userName);
   doAuthenticate(
     clientId,
     clientSecret,
-    fieldText("Email"),
+    userName,
     fieldText("Password"),
     serviceUrl(PATHS.token),
-    successAuthFunction,
-    failureAuthFunction,
+    unlessDropped(attempt, (answer: TokenAnswer) => {
+      successAuthFunction(answer, attempt);
+    }),
+    unlessDropped(attempt, failureAuthFunction),
   );
 }
 
@@ -114,24 +152,31 @@ export function doAuthenticate(
   );
 }
 
-export function successAuthFunction(answer: TokenAnswer): void {
+export function successAuthFunction(answer: TokenAnswer, attempt?: Attempt): void {
   hidePleaseWait();
   setAccessToken(String(answer.access_token), fieldText("Email"), fieldText("Password"));
-  getVelTors();
+  getVelTors(attempt);
 }
 
 /** The device list and the menu, side by side, with no busy overlay. */
-export function getVelTors(): void {
+export function getVelTors(attempt: Attempt = { userName: "", dropped: false }): void {
   const token = readKey("Registered");
   callRestService(
     serviceUrl(`${PATHS.devices}?culture=${encode(locale())}`),
     token,
     "get",
     "",
-    successFunctionVelTors,
-    failureFunctionVelTors,
+    unlessDropped(attempt, successFunctionVelTors),
+    unlessDropped(attempt, failureFunctionVelTors),
   );
-  callRestService(serviceUrl(PATHS.menu), token, "get", "", successFunctionMenu, failureFunction);
+  callRestService(
+    serviceUrl(PATHS.menu),
+    token,
+    "get",
+    "",
+    unlessDropped(attempt, successFunctionMenu),
+    unlessDropped(attempt, failureFunction),
+  );
 }
 
 function completeMask(bit: number): void {

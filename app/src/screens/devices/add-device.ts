@@ -308,7 +308,7 @@ export const addDeviceScreen: ScreenDefinition = {
     '<div class="add-device">' +
     '<div id="webcamContainer" class="capture">' +
     '<div id="webcam" class="webcam"></div>' +
-    '<img id="image" class="still" alt="" hidden>' +
+    '<img id="image" class="still" alt="" width="640" height="480" hidden>' +
     '<div class="camera-chooser" hidden><select id="cameraNames" aria-label="Camera"></select></div>' +
     "</div>" +
     '<div id="btnContainer" class="capture-button">' +
@@ -323,7 +323,7 @@ export const addDeviceScreen: ScreenDefinition = {
     row("Country", "ZipCode") +
     "</form>" +
     '<div id="tutorial" class="tutorial" role="button" tabindex="0">' +
-    '<span id="setupVideo"></span><img src="Images/video.png" alt=""></div>' +
+    '<span id="setupVideo"></span><img src="Images/video.png" alt="" width="128" height="128"></div>' +
     "</div>",
   frame: {
     header: "title",

@@ -78,7 +78,8 @@ export const controlPanelScreen: ScreenDefinition = {
     '<div id="back" class="panel-picture"></div>' +
     '<div id="welcome" class="panel-description" role="button"></div>' +
     `<div class="tiles">${TILES.map(
-      (t) => `<img id="${t.id}" class="tile tap" src="Images/${t.picture}" alt="${t.alt}">`,
+      (t) =>
+        `<img id="${t.id}" class="tile tap" src="Images/${t.picture}" alt="${t.alt}" width="240" height="200">`,
     ).join("")}</div>`,
   frame: { header: "title", topBar: { ...BACK_TO_PANEL, target: "01A-VelTors" } },
   build(screen) {

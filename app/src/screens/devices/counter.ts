@@ -47,7 +47,7 @@ export function showCounter(labelId: string, daysLeft: unknown, period: unknown,
 /** The head both counter screens share: picture, days label with the reset button, level bar. */
 export function counterHead(picture: string, alt: string, daysId: string): string {
   return (
-    `<div class="counter-picture"><img src="Images/${picture}" alt="${alt}"></div>` +
+    `<div class="counter-picture"><img src="Images/${picture}" alt="${alt}" width="240" height="200"></div>` +
     `<div class="counter-line"><span id="${daysId}" class="days">&nbsp;</span>` +
     '<input type="button" id="reset" value="RESET"></div>' +
     '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>' +

@@ -62,11 +62,17 @@ const CLEAN_ALARM: Alarm = {
   off: ["noCleanAlarm", "Cleaning alarm off"],
 };
 
-function alarmIcon(on: boolean, id: string, alarm: Alarm): string {
+/** Devices of the list a phone shows at once; the pictures of those below load as they come near. */
+const FIRST_VIEW_DEVICES = 4;
+
+const lazyFrom = (i: number) => (i >= FIRST_VIEW_DEVICES ? ' loading="lazy"' : "");
+
+function alarmIcon(on: boolean, id: string, alarm: Alarm, i: number): string {
   const name = (words: [string, string]) => escapeHtml(lookupOr(...words));
+  const size = `width="30" height="30"${lazyFrom(i)}`;
   return on
-    ? `<img id="img${id}" class="alarm tap" src="Images/${alarm.active}" alt="${name(alarm.on)}" width="30">`
-    : `<img id="imgN${id}" class="alarm" src="Images/${alarm.inactive}" alt="${name(alarm.off)}" width="30">`;
+    ? `<img id="img${id}" class="alarm tap" src="Images/${alarm.active}" alt="${name(alarm.on)}" ${size}>`
+    : `<img id="imgN${id}" class="alarm" src="Images/${alarm.inactive}" alt="${name(alarm.off)}" ${size}>`;
 }
 
 function deviceBlock(record: DeviceRecord, i: number, l: Labels): string {
@@ -74,15 +80,15 @@ function deviceBlock(record: DeviceRecord, i: number, l: Labels): string {
   const model = text(record.ModelCode);
   return (
     `<div class="device"><div class="device-picture">` +
-    `<img id="imgA${i}" class="tap" src="${escapeHtml(picture(record))}" alt="${escapeHtml(model)}" width="50">` +
+    `<img id="imgA${i}" class="tap" src="${escapeHtml(picture(record))}" alt="${escapeHtml(model)}" width="50" height="50"${lazyFrom(i)}>` +
     `</div><div class="device-lines">` +
     `<div class="device-name">${line(record.Description)}</div>` +
     `<div><b>${l.city}</b>: ${line(record.City)}</div>` +
     `<div><b>${l.address}</b>: ${line(record.Address)}</div>` +
     `<div><b>${l.destructionRate}</b>: ${line(record.DestructionRate)}</div>` +
     `<div><b>${l.room}</b>: ${line(record.Room)}</div>` +
-    `<div class="alarms">${alarmIcon(record.FillAlarm === true, `B${i}`, FILL_ALARM)}` +
-    `${alarmIcon(record.CleanAlarm === true, `C${i}`, CLEAN_ALARM)}</div>` +
+    `<div class="alarms">${alarmIcon(record.FillAlarm === true, `B${i}`, FILL_ALARM, i)}` +
+    `${alarmIcon(record.CleanAlarm === true, `C${i}`, CLEAN_ALARM, i)}</div>` +
     `</div></div>${BLOCK_END}`
   );
 }
@@ -112,7 +118,7 @@ export function saveVelTors(data?: unknown): void {
 export function panelPicture(record: DeviceRecord): string {
   return (
     `<img id="cel" src="${escapeHtml(picture(record))}" alt="${escapeHtml(text(record.ModelCode))}"` +
-    ` style="height:100%;cursor:pointer">`
+    ` width="256" height="256" style="height:100%;width:auto;cursor:pointer">`
   );
 }
 

@@ -19,7 +19,7 @@ export function slotsMarkup(quantity: unknown): string {
   for (let i = 0; i < SLOTS; i++) {
     const picture = i < stock ? "zeb_si_zeb.png" : "zeb_no_zeb.png";
     const gap = i % 4 === 0 ? "" : " gap";
-    markup += `<img class="slot${gap}" src="Images/${picture}" alt="">`;
+    markup += `<img class="slot${gap}" src="Images/${picture}" alt="" width="128" height="128">`;
   }
   return markup;
 }

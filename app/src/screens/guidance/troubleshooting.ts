@@ -28,7 +28,7 @@ function setup(screen: Screen): void {
 export const troubleshootingScreen: ScreenDefinition = {
   name: "04A-TroubleShooting",
   layout:
-    '<div class="failures-picture"><img src="Images/failures.png" alt="Troubleshooting"></div>' +
+    '<div class="failures-picture"><img src="Images/failures.png" alt="Troubleshooting" width="240" height="200"></div>' +
     '<h2 id="whatsWrong" class="whats-wrong">WHAT\'S WRONG?</h2>' +
     '<div class="fault-buttons">' +
     FAULTS.map((f) => `<input type="button" id="${f.id}" value="${f.caption}">`).join("") +

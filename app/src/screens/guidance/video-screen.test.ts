@@ -136,3 +136,69 @@ describe("tutorial video screens", () => {
     },
   );
 });
+
+describe("caption tracks of the tutorial clips", () => {
+  const vtt = (text: string) => ({
+    raw: `WEBVTT\n\n00:00:00.000 --> 00:00:03.000\n${text}\n`,
+    contentType: "text/vtt; charset=utf-8",
+  });
+  const tracks = () =>
+    [...document.querySelectorAll<HTMLTrackElement>("#tutorialVideo track")].map((t) => ({
+      kind: t.kind,
+      srclang: t.srclang,
+      default: t.default,
+      text: decodeURIComponent(t.src.slice(t.src.indexOf(",") + 1)),
+    }));
+
+  beforeEach(() => {
+    vi.spyOn(HTMLMediaElement.prototype, "canPlayType").mockReturnValue("maybe");
+  });
+
+  it("gives the player each track the service serves beside the clip, the shown language's on", async () => {
+    const app = await openVideo("09B-CleanTutorial", { model: "kb55" });
+    app.platform.service
+      .on("GET", "/VELtorService/Videos/kb55/CleanTutorial.it.vtt", vtt("Pulizia"))
+      .on("GET", "/VELtorService/Videos/kb55/CleanTutorial.en.vtt", vtt("Cleaning"));
+    app.open("09B-CleanTutorial");
+    await app.settle();
+    const sorted = tracks().sort((a, b) => a.srclang.localeCompare(b.srclang));
+    expect(sorted).toEqual([
+      { kind: "captions", srclang: "en", default: true, text: vtt("Cleaning").raw },
+      { kind: "captions", srclang: "it", default: false, text: vtt("Pulizia").raw },
+    ]);
+    // fetched as the player fetches the clip: anonymously
+    for (const request of app.platform.service.requests) {
+      expect(request.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it.each([
+    { what: "no track (404)", answer: { status: 404, body: { Message: "notFound" } } },
+    { what: "something else than WebVTT", answer: { raw: "<html>", contentType: "text/html" } },
+    { what: "no answer", answer: { noAnswer: true } },
+  ])("leaves the player as it was for a service that gives $what", async ({ answer }) => {
+    const app = await openVideo("04C-PumpTutorial");
+    app.platform.service.on("GET", "/VELtorService/Videos/kb40/PumpTutorial.en.vtt", answer);
+    app.platform.service.on("GET", "/VELtorService/Videos/kb40/PumpTutorial.it.vtt", answer);
+    app.open("04C-PumpTutorial");
+    const before = app.byId("tutorialVideo").outerHTML;
+    await app.settle();
+    expect(app.byId("tutorialVideo").outerHTML).toBe(before);
+    expect(app.platform.alerts).toEqual([]);
+    expect(document.querySelector("#pleaseWait")?.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("gives no track to a screen that is gone when the answer comes", async () => {
+    const app = await openVideo("04C-PumpTutorial");
+    const release = app.platform.service.hold(
+      "GET",
+      "/VELtorService/Videos/kb40/PumpTutorial.en.vtt",
+      vtt("Pump"),
+    );
+    app.open("04C-PumpTutorial");
+    app.open("04D-VentTutorial");
+    release();
+    await app.settle();
+    expect(document.querySelectorAll("track")).toHaveLength(0);
+  });
+});

@@ -1,7 +1,14 @@
 import type { ScreenDefinition } from "../../core/navigation";
+import { locale } from "../../core/dictionary";
 import { escapeHtml } from "../../core/html";
-import { TUTORIAL_VIDEOS, VIDEO_ADDRESS_TEMPLATE } from "./tutorial-videos";
-import type { TutorialVideo } from "./tutorial-videos";
+import { platform } from "../../platform/current";
+import {
+  CAPTION_LANGUAGES,
+  TUTORIAL_VIDEOS,
+  VIDEO_ADDRESS_TEMPLATE,
+  captionFile,
+} from "./tutorial-videos";
+import type { CaptionLanguage, TutorialVideo } from "./tutorial-videos";
 import "./guidance.css";
 
 export const NO_VIDEO_TEXT = "Your browser does not support HTML5 video.";
@@ -30,12 +37,53 @@ function showFallbackWhereUnplayable(): void {
   fallback.hidden = false;
 }
 
+const TRACK_LABELS: Record<CaptionLanguage, string> = { it: "Italiano", en: "English" };
+
+/**
+ * Asks the service for the clip's caption track in each language, beside the clip, and gives
+ * the player each one it serves (the shown language's on by default). The player is given the
+ * track's text itself, so a service on another origin needs no change to how the clip loads; a
+ * service that serves none leaves the player as it was.
+ */
+function addCaptions(video: TutorialVideo): void {
+  const player = document.getElementById("tutorialVideo");
+  const address = player?.querySelector("source")?.getAttribute("src");
+  if (!(player instanceof HTMLVideoElement) || player.hidden || !address?.endsWith(video.file)) {
+    return;
+  }
+  const folder = address.slice(0, -video.file.length);
+  const shown = locale();
+  for (const language of CAPTION_LANGUAGES) {
+    platform()
+      .fetch(folder + captionFile(video.file, language), { method: "GET" })
+      .then(async (answer) => {
+        const type = answer.headers.get("content-type") ?? "";
+        if (!answer.ok || !type.startsWith("text/vtt")) return;
+        const text = await answer.text();
+        // the screen may be gone by now, or the answer no track
+        if (!player.isConnected || !text.startsWith("WEBVTT")) return;
+        const track = document.createElement("track");
+        track.kind = "captions";
+        track.srclang = language;
+        track.label = TRACK_LABELS[language];
+        track.default = language === shown;
+        track.src = `data:text/vtt;charset=utf-8,${encodeURIComponent(text)}`;
+        player.append(track);
+        if (track.default && "track" in track) track.track.mode = "showing";
+      })
+      .catch(() => undefined);
+  }
+}
+
 export function videoScreen(video: TutorialVideo): ScreenDefinition {
   return {
     name: video.name,
     layout: playerMarkup(video),
     frame: { header: "title", topBar: { target: video.back, icon: "left", text: video.text } },
-    setup: showFallbackWhereUnplayable,
+    setup: () => {
+      showFallbackWhereUnplayable();
+      addCaptions(video);
+    },
   };
 }
 

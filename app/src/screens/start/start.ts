@@ -44,8 +44,8 @@ export const startScreen: ScreenDefinition = {
     '<div class="gap" style="height:calc(var(--h) * .01)"></div>' +
     '<div id="clearArea" class="clear-area" role="button" aria-label="Community"></div>' +
     '<div class="gap" style="height:calc(var(--h) * .27)"></div>' +
-    '<div class="flags"><img id="it" class="flag" src="Images/italy_thumb.gif" alt="IT">' +
-    '<img id="en" class="flag" src="Images/us_uk_flag.png" alt="EN"></div>' +
+    '<div class="flags"><img id="it" class="flag" src="Images/italy_thumb.gif" alt="IT" width="240" height="160">' +
+    '<img id="en" class="flag" src="Images/us_uk_flag.png" alt="EN" width="240" height="160"></div>' +
     '<div class="gap" style="height:calc(var(--h) * .02)"></div>' +
     '<div class="start-buttons"><input type="button" id="login" value="LOGIN">' +
     '<input type="button" id="register" value="REGISTER"></div>',

@@ -22,7 +22,7 @@ export const communityScreen: ScreenDefinition = {
   name: "07A-VezuVuruDavode",
   layout:
     '<div class="community">' +
-    '<img id="communityPicture" class="community-picture" src="Images/community.png" alt="Community">' +
+    '<img id="communityPicture" class="community-picture" src="Images/community.png" alt="Community" width="240" height="200">' +
     '<div id="aroundMe" class="community-label"></div>' +
     '<iframe id="map" class="community-map" title="Map"></iframe>' +
     '<div id="destruction" class="community-label"></div>' +

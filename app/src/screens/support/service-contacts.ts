@@ -77,14 +77,14 @@ export function fillFunction(screen: Screen): void {
 }
 
 const contactRow = (row: ContactRow, picture: string, alt: string) =>
-  `<div id="${row.row}" class="contact-row"><img id="${row.logo}" src="Images/${picture}" alt="${alt}">` +
+  `<div id="${row.row}" class="contact-row"><img id="${row.logo}" src="Images/${picture}" alt="${alt}" width="96" height="96">` +
   `<a id="${row.link}"></a></div>`;
 
 export const serviceContactsScreen: ScreenDefinition = {
   name: "10A-Service",
   layout:
     '<span id="service" hidden>SERVICE</span>' +
-    '<div class="service-picture"><img src="Images/service.png" alt="Service"></div>' +
+    '<div class="service-picture"><img src="Images/service.png" alt="Service" width="240" height="200"></div>' +
     contactRow(ROWS[0], "logo_tel.png", "Phone") +
     contactRow(ROWS[1], "logo_skype.png", "Skype") +
     '<div class="service-actions"><input type="button" id="serviceMail" value="SEND MAIL">' +
