@@ -8,9 +8,6 @@ export function amount(cents: number): string {
 
 export const currency = "EUR";
 
-/** Every order is "received" until the order desk records more. */
-export type OrderStatus = "received" | "shipped" | "cancelled";
-
 export function orderAnswer(order: AccountOrder) {
   return {
     Number: order.id,
@@ -23,7 +20,7 @@ export function orderAnswer(order: AccountOrder) {
     })),
     Total: amount(order.totalCents),
     ShipCity: order.shipCity,
-    Status: "received" as OrderStatus,
+    Status: order.status,
   };
 }
 

@@ -3,7 +3,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { DeviceRow } from "./device-queries";
 import type { OrderItem } from "./order-queries";
 import type { QueryContext } from "./queries";
-import type { Schema } from "./schema";
+import type { OrderStatus, Schema } from "./schema";
 
 /** What the account screen and the data export show of an account. */
 export interface AccountDetails {
@@ -29,6 +29,8 @@ export interface AccountOrder {
   serialNumber: string;
   shipCity: string;
   totalCents: number;
+  /** Where the order desk has it: received, shipped or cancelled. */
+  status: OrderStatus;
   lines: { item: OrderItem; code: string; quantity: number; unitPriceCents: number }[];
 }
 
@@ -88,6 +90,7 @@ export function accountDataQueries({ db, engine }: QueryContext) {
           "o.serialNumber",
           "o.shipCity",
           "o.totalCents",
+          "o.status",
           "l.item",
           "l.code",
           "l.quantity",
@@ -102,8 +105,8 @@ export function accountDataQueries({ db, engine }: QueryContext) {
       for (const row of rows) {
         let order = orders.get(row.id);
         if (!order) {
-          const { id, createdAt, serialNumber, shipCity, totalCents } = row;
-          order = { id, createdAt, serialNumber, shipCity, totalCents, lines: [] };
+          const { id, createdAt, serialNumber, shipCity, totalCents, status } = row;
+          order = { id, createdAt, serialNumber, shipCity, totalCents, status, lines: [] };
           orders.set(row.id, order);
         }
         const { item, code, quantity, unitPriceCents } = row;

@@ -228,6 +228,13 @@ describe("the order desk command", () => {
       expect((await listOrders(desk, { status: "cancelled" })).map((order) => order.id)).toEqual([
         visit,
       ]);
+      // the owner's account screen shows where each order stands
+      const me = await getAsAccount(app, await signIn(app), `${API}/Account/Me`);
+      const statuses = me.json<{ Orders: { Number: number; Status: string }[] }>().Orders;
+      expect(Object.fromEntries(statuses.map((order) => [order.Number, order.Status]))).toEqual({
+        [pump]: "shipped",
+        [visit]: "cancelled",
+      });
 
       await receiver.waitFor(6);
       const shipped = mailAbout(mailsTo(demoUserName), pump, /spedito$/);
