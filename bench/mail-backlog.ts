@@ -5,17 +5,16 @@
  * and delivers over its pool of MAIL_CONCURRENCY connections (4 by default); the relay is an
  * SMTP server in the bench's process.
  */
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { openDatabase } from "../server/src/db/database";
 import { createQueries } from "../server/src/db/queries";
 import type { OutboxMail } from "../server/src/db/mail-outbox-queries";
-import { freePort, startPostgresCluster } from "../server/test/postgres-cluster";
+import { startPostgresCluster } from "../server/test/postgres-cluster";
+import { startInstance } from "./service-scale";
 
 type Report = (name: string, figure: number, shown: string, budget: number | null) => void;
 
@@ -85,38 +84,7 @@ async function until(test: () => boolean, timeoutMs: number, what: string): Prom
   }
 }
 
-async function startService(setting: string, relay: Relay, cwd: string) {
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", import.meta.resolve("tsx"), resolve("server/src/main.ts")],
-    {
-      cwd,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        SERVICE_DB: setting,
-        SEED_DEMO: "true",
-        SMTP_URL: relay.url,
-        MAIL_FROM: "VELtor <no-reply@bench.example>",
-        REMINDERS: "false",
-        LOG_LEVEL: "error",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  await new Promise<void>((done, fail) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("VELtor app:")) done();
-    });
-    child.once("exit", (code) => fail(new Error(`service ended (${String(code)}): ${output}`)));
-  });
-  return { base: `http://127.0.0.1:${port}`, child };
-}
-
-async function measure(label: string, setting: string, cwd: string, report: Report) {
+async function measure(label: string, setting: string, report: Report) {
   const database = await openDatabase(setting);
   try {
     await createQueries(database).mailOutbox.enqueueMany(backlog(), Date.now());
@@ -124,7 +92,11 @@ async function measure(label: string, setting: string, cwd: string, report: Repo
     await database.close();
   }
   const relay = await startRelay();
-  const service = await startService(setting, relay, cwd);
+  const service = await startInstance(setting, {
+    SMTP_URL: relay.url,
+    MAIL_FROM: "VELtor <no-reply@bench.example>",
+    REMINDERS: "false",
+  });
   try {
     // the backlog is moving before the reset is asked for
     await until(() => relay.received >= 40, 30_000, "the backlog's first mails");
@@ -147,8 +119,7 @@ async function measure(label: string, setting: string, cwd: string, report: Repo
       BUDGET_MS,
     );
   } finally {
-    service.child.kill("SIGTERM");
-    await new Promise((done) => service.child.once("exit", done));
+    await service.stop();
     await relay.close();
   }
 }
@@ -157,8 +128,8 @@ export async function mailBacklog(report: Report): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "veltor-bench-mail-"));
   const cluster = await startPostgresCluster();
   try {
-    await measure("SQLite", join(dir, "service.db"), dir, report);
-    await measure("PostgreSQL", cluster.url, dir, report);
+    await measure("SQLite", join(dir, "service.db"), report);
+    await measure("PostgreSQL", cluster.url, report);
   } finally {
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });

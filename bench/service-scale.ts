@@ -22,8 +22,14 @@ export interface Instance {
 const connections = 50;
 const seconds = 5;
 
-/** The service as `npm start` runs it, in a process and a folder of its own. */
-export async function startInstance(db: string): Promise<Instance> {
+/**
+ * The service as `npm start` runs it, in a process and a folder of its own, with the demo
+ * seeded and any further settings given.
+ */
+export async function startInstance(
+  db: string,
+  settings: Record<string, string> = {},
+): Promise<Instance> {
   const cwd = mkdtempSync(join(tmpdir(), "veltor-bench-"));
   const port = await freePort();
   const child: ChildProcess = spawn(
@@ -37,6 +43,7 @@ export async function startInstance(db: string): Promise<Instance> {
         SERVICE_DB: db,
         LOG_LEVEL: "error",
         SEED_DEMO: "true",
+        ...settings,
       },
       stdio: ["ignore", "pipe", "inherit"],
     },

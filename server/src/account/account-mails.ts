@@ -1,11 +1,6 @@
 import type { OutboxMail } from "../db/mail-outbox-queries";
-import { composeMail } from "../mail/compose";
+import { composeMail, signature } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
-
-const signature: Record<MailLanguage, string> = {
-  it: "Il servizio VELtor",
-  en: "The VELtor service",
-};
 
 /** The owner's data, as a JSON file attached. */
 export function exportMail(

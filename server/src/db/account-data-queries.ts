@@ -1,25 +1,14 @@
 import { sql } from "kysely";
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
+import type { MailProfile } from "./account-mail-queries";
 import type { DeviceRow } from "./device-queries";
 import type { OrderItem } from "./order-queries";
 import type { QueryContext } from "./queries";
 import type { OrderStatus, Schema } from "./schema";
 
 /** What the account screen and the data export show of an account. */
-export interface AccountDetails {
-  id: number;
-  userName: string;
-  company: string;
-  address: string;
-  city: string;
-  zipCode: string;
-  state: string;
-  country: string;
-  vatNumber: string;
-  fiscalCode: string;
+export interface AccountDetails extends MailProfile {
   createdAt: number;
-  culture: string;
-  emailConfirmedAt: number | null;
   remindersOff: number;
 }
 

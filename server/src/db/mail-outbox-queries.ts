@@ -113,27 +113,10 @@ export function blankedHeaders(headers: Record<string, string>): Record<string, 
 
 export function mailOutboxQueries({ db, engine }: QueryContext) {
   /**
-   * Whether a mail is within its recipient's allowance: an order or reminder mail to an account
-   * whose address no one has confirmed, past unconfirmedMailsPerDay within a day, is not.
+   * The mails within their recipients' allowance, in two queries per thousand: an order or
+   * reminder mail to an account whose address no one has confirmed, past
+   * unconfirmedMailsPerDay within a day, is not.
    */
-  const mayWrite = async (mail: Pick<OutboxMail, "to" | "kind">, now: number) => {
-    if (mail.kind === "account") return true;
-    const owner = await db
-      .selectFrom("accounts")
-      .select("emailConfirmedAt")
-      .where("userKey", "=", canonicalUserName(mail.to))
-      .executeTakeFirst();
-    if (owner?.emailConfirmedAt !== null) return true;
-    const { sent } = await db
-      .selectFrom("mailOutbox")
-      .select((eb) => eb.fn.countAll<number | string>().as("sent"))
-      .where("recipient", "=", mail.to)
-      .where("kind", "in", ["order", "reminder"])
-      .where("createdAt", ">", now - dayMs)
-      .executeTakeFirstOrThrow();
-    return Number(sent) < unconfirmedMailsPerDay;
-  };
-  /** The mails of a batch that mayWrite would let through, in two queries per thousand. */
   const withinAllowance = async (mails: readonly OutboxMail[], now: number) => {
     const capped = mails.filter(
       (mail) => mail.kind !== "account" && mailboxProblem(mail.to) === undefined,
@@ -172,7 +155,6 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
     });
   };
   return {
-    mayWrite,
     /**
      * Records a mail. Called with the queries of the transaction that makes its cause, so the
      * mail exists exactly when the cause does. A recipient that is not one plain mailbox (an
@@ -181,7 +163,7 @@ export function mailOutboxQueries({ db, engine }: QueryContext) {
      * daily allowance is not written at all (undefined); account mails have their own limits.
      */
     enqueue: async (mail: OutboxMail, now: number): Promise<number | undefined> => {
-      if (mailboxProblem(mail.to) === undefined && !(await mayWrite(mail, now))) return undefined;
+      if ((await withinAllowance([mail], now)).length === 0) return undefined;
       const { id } = await db
         .insertInto("mailOutbox")
         .values(outboxRow(mail, now))

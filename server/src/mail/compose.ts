@@ -80,7 +80,8 @@ export function composeMail(draft: Draft, publicUrl: string): OutboxMail {
   };
 }
 
-const signature: Record<MailLanguage, string> = {
+/** The last line of a mail to an owner. */
+export const signature: Record<MailLanguage, string> = {
   it: "Il servizio VELtor",
   en: "The VELtor service",
 };
