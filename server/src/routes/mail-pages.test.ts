@@ -83,7 +83,7 @@ describe("the password reset page", () => {
     expect(form.headers["referrer-policy"]).toBe("no-referrer");
     expect(form.headers["cache-control"]).toBe("no-store");
     expect(form.body).toContain('<html lang="it">');
-    expect(form.body).toContain('<form method="post" action="/VELtorService/reset">');
+    expect(form.body).toContain('<form method="post" action="/VELtorService/reset?lang=it">');
     expect(form.body).not.toContain("<script");
     // the rule is there before the first try, and the fields hold what the app's fields hold
     expect(form.body).toMatch(/<p id="passwordRule">Almeno 8 caratteri e al massimo 30[^<]*parole/);
@@ -238,7 +238,9 @@ describe("the address confirmation page", () => {
         const asked = await app.inject({ url: link, headers: { "accept-language": "en" } });
         expect(asked.statusCode).toBe(200);
         expect(asked.body).toContain('id="confirmAddress"');
-        expect(asked.body).toContain('<form method="post" action="/VELtorService/confirm">');
+        expect(asked.body).toContain(
+          '<form method="post" action="/VELtorService/confirm?lang=en">',
+        );
         expect(asked.body).not.toContain("is confirmed");
       }
       const confirm = () =>
