@@ -266,6 +266,33 @@ describe("the address confirmation page", () => {
 });
 
 describe("the pages a mail links to", () => {
+  it.each([
+    { path: "reset?token=nothing&", speaks: "Link non valido" },
+    { path: "confirm?token=nothing&", speaks: "Link non valido" },
+    { path: "unsubscribe?token=nothing&", speaks: "Link non valido" },
+    { path: "release?token=nothing&", speaks: "Link non valido" },
+    { path: "delete-account?", speaks: 'action="/VELtorService/delete-account?lang=it"' },
+  ])(
+    "speak the language of their link first, then the browser's: $path",
+    async ({ path, speaks }) => {
+      const app = await testService({ seed: false });
+      try {
+        const asked = (query: string, language: string) =>
+          app.inject({
+            url: `/VELtorService/${path}${query}`,
+            headers: { "accept-language": language },
+          });
+        for (const answer of [await asked("lang=it", "en-GB,en"), await asked("lang=xx", "it")]) {
+          expect(answer.body).toContain('<html lang="it">');
+          expect(answer.body).toContain(speaks);
+        }
+        expect((await asked("", "en")).body).toContain('<html lang="en">');
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   const long = { query: `token=${"a".repeat(201)}`, what: "a token of 201 characters" };
   it.each([
     { method: "GET", page: "unsubscribe", ...long },
