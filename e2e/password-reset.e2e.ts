@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Request } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
 import { linkIn, mailThrough, startSmtpReceiver } from "../server/test/smtp-receiver";
 import type { SmtpReceiver } from "../server/test/smtp-receiver";
@@ -69,5 +69,46 @@ describe("a forgotten password in a real browser", () => {
     expect(alerts).toEqual([EN.checkEmail]);
     expect(errors).toEqual([]);
     expect(refusedByPolicy).toEqual([]);
+  });
+
+  it("comes in the language of the login screen it was asked from, and so does its page", async () => {
+    // the browser prefers English; the owner chose Italian on the start screen
+    const { page, alerts, errors } = await newAppPage(browser, undefined, "en-US");
+    const requests: Request[] = [];
+    page.on("request", (request) => requests.push(request));
+    await openStart(page, service.base);
+    await page.click("#it");
+    await page.click("#login");
+    await waitForScreen(page, "00A-Accedi");
+    await page.fill("#Email", DEMO.user);
+    const before = receiver.mails.length;
+    await page.click("#forgotPassword");
+    await expect.poll(() => alerts).toEqual([IT.checkEmail]);
+
+    const mail = (await receiver.waitFor(before + 1))[before];
+    expect(mail?.subject).toBe("Reimposta la password VELtor");
+    const link = mail === undefined ? "" : linkIn(mail, "reset", service.base);
+    expect(link).toMatch(/&lang=it$/);
+    await page.goto(`${service.base}${link}`);
+    expect(await page.getAttribute("html", "lang")).toBe("it");
+    await page.waitForSelector("#savePassword");
+
+    const sent = await Promise.all(
+      requests.map(async (r) => ({
+        method: r.method(),
+        url: r.url(),
+        headers: await r.allHeaders(),
+      })),
+    );
+    const post = sent.find((r) => r.method === "POST" && r.url.endsWith("/ForgotPassword"));
+    expect(post?.headers["accept-language"]).toBe("it");
+    expect(Object.keys(post?.headers ?? {}).filter((h) => h.startsWith("access-control-"))).toEqual(
+      [],
+    );
+    // the page itself and its GETs keep the browser's own language; nothing needed a preflight
+    const pageLoad = sent.find((r) => r.url === `${service.base}/`);
+    expect(pageLoad?.headers["accept-language"]).toMatch(/^en-US/);
+    expect(sent.filter((r) => r.method === "OPTIONS")).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

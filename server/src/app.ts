@@ -273,7 +273,7 @@ async function setUp(
   const ctx: ServiceContext = {
     options,
     queries,
-    requireAccount: bearerAuth(queries.tokens, options.clock),
+    requireAccount: bearerAuth(queries.tokens, options.clock, queries.accountMail.rememberCulture),
     rateLimited: {
       rateLimit: { max: options.rateLimit.max, timeWindow: options.rateLimit.timeWindowMs },
     },

@@ -136,6 +136,6 @@ export function linkIn(
   const start = text.indexOf(`${base}/VELtorService/${page}?token=`);
   expect(start, `a ${page} link to ${base} in the mail`).toBeGreaterThanOrEqual(0);
   const link = /^\S+/.exec(text.slice(start))?.[0] ?? "";
-  expect(mail.html).toContain(`href="${link}"`);
+  expect(mail.html).toContain(`href="${link.replaceAll("&", "&#38;")}"`);
   return link.slice(base.length);
 }

@@ -98,6 +98,11 @@ export function locale(): string {
   return currentLocale;
 }
 
+/** The two-letter code of the dictionary shown, or "" when the shown locale has none. */
+export function shownLanguage(): string {
+  return currentDictionary && /^[a-z]{2}$/.test(currentLocale) ? currentLocale : "";
+}
+
 /** The dictionary text for a key; a missing key gives the key itself, the empty key "". */
 export function lookup(key: string): string {
   if (key === "") return "";

@@ -8,6 +8,7 @@ import { currentScreen } from "../core/navigation";
 import type { ScreenDefinition } from "../core/navigation";
 import { readStoredDictionaries, loadDict } from "../core/dictionary";
 import { showPleaseWait } from "../core/messages";
+import { doAuthenticate } from "../screens/account/sign-in";
 import { callRestService, failureFunction, postBase64, postJson } from "./rest";
 import type { RequestState } from "./rest";
 
@@ -263,6 +264,34 @@ describe("JSON POST and upload", () => {
     expect(seen.map((s) => [s.headers["content-type"], s.headers.authorization, s.body])).toEqual([
       ["application/json", undefined, '{"Email":"a@b"}'],
       ["application/json", "Bearer tok", '{"n":1}'],
+    ]);
+  });
+
+  it.each([
+    { language: "it", sent: "it" },
+    { language: "en", sent: "en" },
+    // a locale without a dictionary names no language
+    { language: "de", sent: undefined },
+  ])("names the $language dictionary shown on POSTs only", async ({ language, sent }) => {
+    app.platform.store.setItem("language", language);
+    app.platform.store.setItem("Registered", "tok");
+    loadDict();
+    reply = { status: 200, body: "{}" };
+    await call(() => postJson(`${base}/p`, {}, record));
+    await call(() => postJson(`${base}/q`, {}, record, failureFunction, "tok"));
+    await call(() => callRestService(`${base}/r`, "tok", "get", "", record, failureFunction));
+    await call(() => callRestService(`${base}/s`, "", "get", "", record, failureFunction, true));
+    await call(() =>
+      doAuthenticate("id", "secret", "a@b", "pw", `${base}/t`, record, recordFailure),
+    );
+    const named = (s: Seen) =>
+      s.headers["accept-language"] === "*" ? undefined : s.headers["accept-language"];
+    expect(seen.map((s) => [s.url, named(s)])).toEqual([
+      ["/p", sent],
+      ["/q", sent],
+      ["/r", undefined],
+      ["/s", undefined],
+      ["/t", undefined],
     ]);
   });
 

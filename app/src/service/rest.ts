@@ -1,5 +1,5 @@
 import { platform } from "../platform/current";
-import { lookup } from "../core/dictionary";
+import { lookup, shownLanguage } from "../core/dictionary";
 import { hidePleaseWait, messageBox } from "../core/messages";
 import { currentScreen, navigateUrl } from "../core/navigation";
 import { textOf } from "../core/html";
@@ -126,7 +126,10 @@ export function callRestService(
   );
 }
 
-/** The JSON POST used by the password reset, registration and order requests. */
+/**
+ * The JSON POST used by the password reset, registration, order and account requests. It names
+ * the language shown, so that what the service writes back (mails too) speaks it.
+ */
 export function postJson(
   url: string,
   record: unknown,
@@ -135,6 +138,8 @@ export function postJson(
   accessToken?: string | null,
 ): void {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const language = shownLanguage();
+  if (language) headers["Accept-Language"] = language;
   if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken ?? "null"}`;
   send(url, { method: "POST", headers, body: JSON.stringify(record) }, successFunction, (o) =>
     failureContinuation(o.request, o.kind, o.error),

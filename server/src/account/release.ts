@@ -51,15 +51,10 @@ export async function askOwnerToRelease(
       now,
       releaseLifetimeMs,
     );
-    const link = `${ctx.mail.options.publicUrl}${releasePath}?token=${encodeURIComponent(token)}`;
+    const language = mailLanguage(owner.culture);
+    const link = `${ctx.mail.options.publicUrl}${releasePath}?token=${encodeURIComponent(token)}&lang=${language}`;
     await trx.mailOutbox.enqueue(
-      releaseAskMail(
-        owner.userName,
-        device,
-        mailLanguage(owner.culture),
-        link,
-        ctx.mail.options.publicUrl,
-      ),
+      releaseAskMail(owner.userName, device, language, link, ctx.mail.options.publicUrl),
       now,
     );
     return true;

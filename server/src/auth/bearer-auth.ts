@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { TokenQueries } from "../db/token-queries";
+import { askedLanguage } from "../mail/compose";
 import { messageKeys } from "../message-keys";
 import type { MessageKey } from "../message-keys";
 import { ServiceError } from "../service-error";
@@ -23,8 +24,15 @@ export function bearerToken(authorization: string | undefined): string | undefin
   return /^Bearer +(\S+) *$/i.exec(authorization ?? "")?.[1];
 }
 
-/** A preHandler that admits only requests with a live bearer token. */
-export function bearerAuth(tokens: TokenQueries, clock: () => Date) {
+/**
+ * A preHandler that admits only requests with a live bearer token. The app's JSON POSTs name
+ * the language it shows; the account keeps it as the language of its mails from then on.
+ */
+export function bearerAuth(
+  tokens: TokenQueries,
+  clock: () => Date,
+  rememberCulture: (accountId: number, culture: string) => Promise<void>,
+) {
   return async function requireAccount(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw refused(messageKeys.notAuthenticated);
@@ -32,5 +40,11 @@ export function bearerAuth(tokens: TokenQueries, clock: () => Date) {
     if (session === undefined) throw refused(messageKeys.sessionExpired);
     request.accountId = session.accountId;
     request.accountCulture = session.culture;
+    const json = request.method === "POST" && /json/i.test(request.headers["content-type"] ?? "");
+    const asked = json ? askedLanguage(request.headers["accept-language"]) : undefined;
+    if (asked !== undefined && asked !== session.culture) {
+      await rememberCulture(session.accountId, asked);
+      request.accountCulture = asked;
+    }
   };
 }

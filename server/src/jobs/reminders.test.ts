@@ -191,7 +191,7 @@ describe("the reminder round", () => {
     const [mail] = mails;
     if (!mail) throw new Error("no reminder recorded");
     const link =
-      /^<(https:\/\/veltor\.example(\/VELtorService\/unsubscribe\?token=[\w-]{43}))>$/.exec(
+      /^<(https:\/\/veltor\.example(\/VELtorService\/unsubscribe\?token=[\w-]{43}&lang=en))>$/.exec(
         mail.headers["List-Unsubscribe"] ?? "",
       );
     expect(mail.headers["List-Unsubscribe-Post"]).toBe("List-Unsubscribe=One-Click");
@@ -202,7 +202,7 @@ describe("the reminder round", () => {
       const page = await app.inject({ method: "GET", url: path });
       expect(page.statusCode).toBe(200);
       expect(page.body).toMatch(/<form method="post" action="[^"]*unsubscribe\?token=/);
-      const unknown = await app.inject({ method: "POST", url: `${path}x` });
+      const unknown = await app.inject({ method: "POST", url: path.replace("&", "x&") });
       expect(unknown.statusCode).toBe(400);
       // a GET alone (a mail scanner following the link) changes nothing
       time.advanceDays(22);

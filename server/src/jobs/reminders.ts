@@ -135,14 +135,15 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
             if (account.remindersOff) continue;
             const token = newSecretToken();
             tokens.push({ tokenHash: hashToken(token), accountId: account.id });
+            const language = mailLanguage(account.culture);
             mails.push(
               reminderMail(
                 {
                   to: account.userName,
-                  language: mailLanguage(account.culture),
+                  language,
                   items,
                   appUrl: `${settings.publicUrl}/`,
-                  unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`,
+                  unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}&lang=${language}`,
                 },
                 settings.publicUrl,
               ),

@@ -9,13 +9,16 @@ import type { PricedOrder } from "../orders/order-request";
 export type MailLanguage = "it" | "en";
 
 /**
- * The account's language: the one the app last used, else the first choice of the request.
- * Italian only when it says Italian, as the order summary decides.
+ * A mail's language: the first choice of the request when it is one we write (the app names
+ * the language it shows), else the account's, else English.
  */
 export function mailLanguage(culture: string, acceptLanguage?: string): MailLanguage {
-  const known = cultureLanguage(culture);
-  if (known !== undefined) return known;
-  return /^\s*it\b/i.test(acceptLanguage ?? "") ? "it" : "en";
+  return askedLanguage(acceptLanguage) ?? cultureLanguage(culture) ?? "en";
+}
+
+/** The first choice of an Accept-Language header ("it", "it-IT;q=0.9, en"), if we write it. */
+export function askedLanguage(acceptLanguage: string | undefined): MailLanguage | undefined {
+  return cultureLanguage(acceptLanguage?.split(",")[0]?.split(";")[0]?.trim());
 }
 
 /** "it", "it-IT", "EN" ... as the app sends them; anything else is not a language we write. */

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { MailLanguage } from "./compose";
 import type { MailOptions } from "./mail-options";
 import { fileDeliver, smtpDeliver } from "./transport";
 import type { Deliver } from "./transport";
@@ -8,8 +9,9 @@ export interface MailService {
   options: MailOptions;
   /** Starts delivering what was just committed; returns at once. */
   kick(): void;
-  resetLink(token: string): string;
-  confirmLink(token: string): string;
+  /** The links name the mail's language, so that the page they open speaks it. */
+  resetLink(token: string, language: MailLanguage): string;
+  confirmLink(token: string, language: MailLanguage): string;
 }
 
 /** Where this instance's mails go, for the start banner; never names the relay's password. */
@@ -33,12 +35,12 @@ export function mailDelivery(options: MailOptions, log: FastifyBaseLogger): Deli
 
 /** The routes' side of mail; `kick` wakes whatever delivers the outbox. */
 export function mailService(options: MailOptions, kick: () => void): MailService {
-  const page = (path: string, token: string) =>
-    `${options.publicUrl}/VELtorService/${path}?token=${encodeURIComponent(token)}`;
+  const page = (path: string, token: string, language: MailLanguage) =>
+    `${options.publicUrl}/VELtorService/${path}?token=${encodeURIComponent(token)}&lang=${language}`;
   return {
     options,
     kick,
-    resetLink: (token) => page("reset", token),
-    confirmLink: (token) => page("confirm", token),
+    resetLink: (token, language) => page("reset", token, language),
+    confirmLink: (token, language) => page("confirm", token, language),
   };
 }

@@ -11,6 +11,7 @@ import { demoUserName, seedAccounts } from "../seed/demo-accounts";
 import { linkIn, mailThrough, startSmtpReceiver } from "../../test/smtp-receiver";
 import type { SmtpReceiver } from "../../test/smtp-receiver";
 import {
+  formBody,
   freshDatabase,
   getAsAccount,
   movableClock,
@@ -89,7 +90,7 @@ describe("the mails of the service", () => {
     expect(mail.messageId).toMatch(/^<[0-9a-f-]{36}@app\.veltor\.example>$/);
     expect(mail.text).toContain(demoUserName);
     expect(mail.html).toContain('<html lang="en">');
-    expect(linkIn(mail, "reset")).toMatch(/^\/VELtorService\/reset\?token=[\w-]{43}$/);
+    expect(linkIn(mail, "reset")).toMatch(/^\/VELtorService\/reset\?token=[\w-]{43}&lang=en$/);
     // delivered mails keep no text: the one-time link lives in the mailbox only
     expect(await settled(app)).toMatchObject([
       { kind: "account", recipient: demoUserName, state: "sent" },
@@ -160,11 +161,11 @@ describe("the mails of the service", () => {
       ...items,
     });
 
-    async function placeOrder(app: FastifyInstance, token: string, body: unknown) {
+    async function placeOrder(app: FastifyInstance, token: string, body: unknown, language = "en") {
       const response = await app.inject({
         method: "POST",
         url: `${API}/users/placeorder`,
-        headers: { authorization: `Bearer ${token}`, "accept-language": "it" },
+        headers: { authorization: `Bearer ${token}`, "accept-language": language },
         payload: body as Record<string, unknown>,
       });
       expect(response.statusCode).toBe(200);
@@ -174,7 +175,6 @@ describe("the mails of the service", () => {
     it("mails the customer in the app's language and the order desk with the contact data, once for a repeat", async () => {
       const app = await service();
       const token = await signIn(app);
-      // the app shows English: the account's mails follow it, whatever the request prefers
       const list = await getAsAccount(app, token, `${API}/VelTor/VelTors?culture=en`);
       const device = list.json<DeviceRecord[]>().find((d) => d.SerialNumber === "VT40-0001");
       assert.isDefined(device);
@@ -210,6 +210,28 @@ describe("the mails of the service", () => {
       expect(desk.text).toContain(`Customer: ${demoUserName}`);
       expect(desk.text).toContain("Mail address confirmed: no");
       expect(desk.text).toContain("Total: €87.70");
+    });
+
+    it("writes the customer's mails in the language the order names, and keeps it for the account", async () => {
+      const app = await service();
+      const token = await signIn(app);
+      // an English list, then the order from the Italian screens moments later
+      const list = await getAsAccount(app, token, `${API}/VelTor/VelTors?culture=en`);
+      const device = list.json<DeviceRecord[]>().find((d) => d.SerialNumber === "VT40-0001");
+      assert.isDefined(device);
+      const number = await placeOrder(app, token, order(device, { Quantity: "1" }), "it");
+      const mails = await receiver.waitFor(2);
+      const to = (address: string) => mails.find((mail) => mail.envelopeTo.includes(address));
+      expect(to(demoUserName)?.subject).toBe(`Ordine VELtor n. ${number}`);
+      expect(to(demoUserName)?.text).toMatch(/12,90\s€/);
+      // the desk reads its own language, whoever ordered
+      expect(to("orders@veltor.example")?.subject).toBe(
+        `New order no. ${number} from ${demoUserName}`,
+      );
+      // the account speaks Italian from now on: a mail asked without a language is Italian
+      await forgot(app, demoUserName, "");
+      const [, , reset] = await receiver.waitFor(3);
+      expect(reset?.subject).toBe("Reimposta la password VELtor");
     });
 
     it("shows line breaks typed into the address as blanks, in both mails", async () => {
@@ -263,6 +285,99 @@ describe("the mails of the service", () => {
         expect(mail.text).toContain(hostile.slice(0, 30));
       }
     });
+  });
+});
+
+describe("the language of a mail", () => {
+  it("follows the language a reset is asked in, and leaves the account's as it was", async () => {
+    const app = await service();
+    const token = await signIn(app);
+    await getAsAccount(app, token, `${API}/VelTor/VelTors?culture=en`);
+    await forgot(app, demoUserName, "it");
+    const [asked] = await receiver.waitFor(1);
+    assert.isDefined(asked);
+    expect(asked.subject).toBe("Reimposta la password VELtor");
+    const link = linkIn(asked, "reset");
+    expect(link).toMatch(/&lang=it$/);
+    // the page speaks the mail's language, whatever the browser prefers, and so do its forms
+    const page = await app.inject({ url: link, headers: { "accept-language": "en-GB,en" } });
+    expect(page.body).toContain('<html lang="it">');
+    expect(page.body).toContain('action="/VELtorService/reset?lang=it"');
+    const refused = await app.inject({
+      method: "POST",
+      url: "/VELtorService/reset?lang=it",
+      headers: { "content-type": "application/x-www-form-urlencoded", "accept-language": "en" },
+      payload: formBody({
+        token: new URL(link, "http://x").searchParams.get("token") ?? "",
+        password: "one long secret",
+        confirmPassword: "another long secret",
+      }),
+    });
+    expect(refused.body).toContain("Le due password non sono uguali.");
+
+    // the anonymous request stored nothing: asked without a language, the account's is English
+    await forgot(app, demoUserName, "");
+    const [, plain] = await receiver.waitFor(2);
+    expect(plain?.subject).toBe("Reset your VELtor password");
+    expect(linkIn(plain ?? asked, "reset")).toMatch(/&lang=en$/);
+  });
+
+  it.each([
+    { header: "it", subject: "Benvenuto in VELtor: conferma il tuo indirizzo", lang: "it" },
+    { header: "en", subject: "Welcome to VELtor: please confirm your address", lang: "en" },
+    // a first choice the service does not write falls back to English
+    {
+      header: "de-DE,it;q=0.9",
+      subject: "Welcome to VELtor: please confirm your address",
+      lang: "en",
+    },
+  ])(
+    "welcomes in the language the registration names ($header) and keeps it",
+    async ({ header, subject, lang }) => {
+      const app = await service();
+      expect((await register(app, "nuovo@veltor.example", header)).statusCode).toBe(200);
+      const [welcome] = await receiver.waitFor(1);
+      assert.isDefined(welcome);
+      expect(welcome.subject).toBe(subject);
+      const link = linkIn(welcome, "confirm");
+      expect(link).toMatch(new RegExp(`&lang=${lang}$`));
+      const page = await app.inject({ url: link, headers: { "accept-language": "de" } });
+      expect(page.body).toContain(`<html lang="${lang}">`);
+      await forgot(app, "nuovo@veltor.example", "");
+      const [, reset] = await receiver.waitFor(2);
+      expect(reset?.html).toContain(`<html lang="${lang}">`);
+    },
+  );
+
+  it("is stored by the app's JSON POSTs with the token, never by its GETs", async () => {
+    const app = await service();
+    const token = await signIn(app);
+    await getAsAccount(app, token, `${API}/VelTor/VelTors?culture=en`);
+    const language = async () => {
+      const before = receiver.mails.length;
+      await forgot(app, demoUserName, "");
+      const mail = (await receiver.waitFor(before + 1))[before];
+      return /<html lang="(\w+)">/.exec(String(mail?.html))?.[1];
+    };
+    // a browser's own header on a GET changes nothing
+    await app.inject({
+      url: `${API}/VelTor/VelTors`,
+      headers: { authorization: `Bearer ${token}`, "accept-language": "it-IT,it;q=0.9" },
+    });
+    expect(await language()).toBe("en");
+    const post = (headers: Record<string, string>) =>
+      app.inject({
+        method: "POST",
+        url: `${API}/Account/Reminders`,
+        headers: { authorization: `Bearer ${token}`, ...headers },
+        payload: { Mail: true },
+      });
+    await post({ "accept-language": "it" });
+    expect(await language()).toBe("it");
+    await post({});
+    expect(await language()).toBe("it");
+    await post({ "accept-language": "en" });
+    expect(await language()).toBe("en");
   });
 });
 

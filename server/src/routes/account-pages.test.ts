@@ -75,9 +75,10 @@ describe("the account's web pages", () => {
   const mailsTo = (address: string) =>
     receiver.mails.filter((mail) => mail.envelopeTo.includes(address));
   const releaseToken = (mail: ReceivedMail | undefined) => {
-    const match = /https:\/\/app\.veltor\.example\/VELtorService\/release\?token=(\S+)/.exec(
-      mail?.text ?? "",
-    );
+    const match =
+      /https:\/\/app\.veltor\.example\/VELtorService\/release\?token=([^&\s]+)&lang=en\b/.exec(
+        mail?.text ?? "",
+      );
     assert.isNotNull(match, "a release link in the mail");
     return decodeURIComponent(match[1] ?? "");
   };
@@ -95,7 +96,9 @@ describe("the account's web pages", () => {
   it("delete an account by form, a wrong password counted against the sign-in limit", async () => {
     const page = await app.inject({ url: "/VELtorService/delete-account" });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('<form method="post" action="/VELtorService/delete-account">');
+    expect(page.body).toContain(
+      '<form method="post" action="/VELtorService/delete-account?lang=en">',
+    );
     expect(page.body).not.toContain("<script");
     for (const fields of [
       { email: demoUserName, password: "wrong" },

@@ -9,10 +9,12 @@ import type { MailLanguage } from "../mail/compose";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
 import { page, send } from "./mail-pages";
+import { langQuery, pageAsks } from "./page-language";
 
 /** A page form's fields as the published document shows them. */
 const formContract = (fields: Record<string, string>) => ({
   consumes: ["application/x-www-form-urlencoded"],
+  querystring: { type: "object", properties: langQuery },
   body: {
     type: "object",
     properties: Object.fromEntries(
@@ -105,7 +107,7 @@ export function accountPageRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const checkPassword = passwordChecker(ctx);
   const tags = ["pages"];
   const languageOf = (request: FastifyRequest, culture = "") =>
-    mailLanguage(culture, request.headers["accept-language"]);
+    mailLanguage(culture, pageAsks(request));
 
   /** A refused password as the page tells it, with its status; other failures go on. */
   const refusal = (error: unknown, language: MailLanguage, wrong: string) => {
@@ -136,7 +138,7 @@ export function accountPageRoutes(app: FastifyInstance, ctx: ServiceContext): vo
 <dt>${escapeHtml(t.serial)}</dt><dd id="releaseSerial">${escapeHtml(appliance.serialNumber)}</dd>
 <dt>${escapeHtml(t.room)}</dt><dd id="releaseRoom">${escapeHtml(appliance.room)}</dd>
 </dl>
-${problemLine(problem)}<form method="post" action="${releasePath}">
+${problemLine(problem)}<form method="post" action="${releasePath}?lang=${language}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">${escapeHtml(t.ownerPassword)}</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="${longestPassword}"${describedBy(problem)}>
@@ -161,6 +163,17 @@ ${problemLine(problem)}<form method="post" action="${releasePath}">
         tags,
         summary: "The page a release mail links to: the appliance, and a form for the password",
         response: { 200: html, 400: html },
+      },
+      config: {
+        documented: {
+          querystring: {
+            type: "object",
+            properties: {
+              token: { type: "string", description: "The secret of the link" },
+              ...langQuery,
+            },
+          },
+        },
       },
       // Link checkers send HEADs; a GET changes nothing anyway.
       exposeHeadRoute: false,
@@ -221,7 +234,7 @@ ${problemLine(problem)}<form method="post" action="${releasePath}">
       language,
       t.deleteTitle,
       `<p>${escapeHtml(t.deleteIntro)}</p>
-${problemLine(problem)}<form method="post" action="${deleteAccountPath}">
+${problemLine(problem)}<form method="post" action="${deleteAccountPath}?lang=${language}">
 <label for="email">${escapeHtml(t.email)}</label>
 <input id="email" name="email" type="email" autocomplete="username" required maxlength="${longestAddress}" value="${escapeHtml(email)}"${describedBy(problem)}>
 <label for="password">${escapeHtml(t.password)}</label>
@@ -239,6 +252,7 @@ ${problemLine(problem)}<form method="post" action="${deleteAccountPath}">
         summary: "The web page that deletes an account: a form for its address and password",
         response: { 200: html },
       },
+      config: { documented: { querystring: { type: "object", properties: langQuery } } },
     },
     async (request, reply) => send(reply, 200, deleteForm(languageOf(request), "")),
   );
@@ -271,7 +285,7 @@ ${problemLine(problem)}<form method="post" action="${deleteAccountPath}">
         return send(reply, status, deleteForm(language, email, problem));
       }
       // checkPassword only passes with an account's own hash.
-      if (account) await deleteAccount(ctx, account.id, request.headers["accept-language"]);
+      if (account) await deleteAccount(ctx, account.id, pageAsks(request));
       request.log.info({ accountId: account?.id }, "account deleted from the web page");
       const t = texts[language];
       return send(

@@ -102,7 +102,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             resetMail(
               { userName: profile?.userName ?? email },
               language,
-              ctx.mail.resetLink(token),
+              ctx.mail.resetLink(token, language),
               ctx.mail.options.publicUrl,
             ),
             now,

@@ -83,7 +83,7 @@ describe("the password reset page", () => {
     expect(form.headers["referrer-policy"]).toBe("no-referrer");
     expect(form.headers["cache-control"]).toBe("no-store");
     expect(form.body).toContain('<html lang="it">');
-    expect(form.body).toContain('<form method="post" action="/VELtorService/reset">');
+    expect(form.body).toContain('<form method="post" action="/VELtorService/reset?lang=it">');
     expect(form.body).not.toContain("<script");
     // the rule is there before the first try, and the fields hold what the app's fields hold
     expect(form.body).toMatch(/<p id="passwordRule">Almeno 8 caratteri e al massimo 30[^<]*parole/);
@@ -238,7 +238,9 @@ describe("the address confirmation page", () => {
         const asked = await app.inject({ url: link, headers: { "accept-language": "en" } });
         expect(asked.statusCode).toBe(200);
         expect(asked.body).toContain('id="confirmAddress"');
-        expect(asked.body).toContain('<form method="post" action="/VELtorService/confirm">');
+        expect(asked.body).toContain(
+          '<form method="post" action="/VELtorService/confirm?lang=en">',
+        );
         expect(asked.body).not.toContain("is confirmed");
       }
       const confirm = () =>
@@ -264,6 +266,33 @@ describe("the address confirmation page", () => {
 });
 
 describe("the pages a mail links to", () => {
+  it.each([
+    { path: "reset?token=nothing&", speaks: "Link non valido" },
+    { path: "confirm?token=nothing&", speaks: "Link non valido" },
+    { path: "unsubscribe?token=nothing&", speaks: "Link non valido" },
+    { path: "release?token=nothing&", speaks: "Link non valido" },
+    { path: "delete-account?", speaks: 'action="/VELtorService/delete-account?lang=it"' },
+  ])(
+    "speak the language of their link first, then the browser's: $path",
+    async ({ path, speaks }) => {
+      const app = await testService({ seed: false });
+      try {
+        const asked = (query: string, language: string) =>
+          app.inject({
+            url: `/VELtorService/${path}${query}`,
+            headers: { "accept-language": language },
+          });
+        for (const answer of [await asked("lang=it", "en-GB,en"), await asked("lang=xx", "it")]) {
+          expect(answer.body).toContain('<html lang="it">');
+          expect(answer.body).toContain(speaks);
+        }
+        expect((await asked("", "en")).body).toContain('<html lang="en">');
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   const long = { query: `token=${"a".repeat(201)}`, what: "a token of 201 characters" };
   it.each([
     { method: "GET", page: "unsubscribe", ...long },

@@ -7,6 +7,7 @@ import type { MailLanguage } from "../mail/compose";
 import { dictionaries } from "../seed/dictionaries";
 import type { ServiceContext } from "../service-context";
 import { longestPassword, passwordProblem } from "../auth/password-rules";
+import { langQuery, pageAsks } from "./page-language";
 
 // Forms post only here; nothing else loads, nothing may frame the page, and the token in the
 // address is not handed on to the app's page by a Referer.
@@ -121,12 +122,16 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 
 const tokenQuery = {
   type: "object",
-  properties: { token: { type: "string", description: "The secret the mail's link carries" } },
+  properties: {
+    token: { type: "string", description: "The secret the mail's link carries" },
+    ...langQuery,
+  },
 } as const;
 
 // Read by the handlers themselves, so that anything odd gets the page's own refusal.
 const resetFormContract = {
   consumes: ["application/x-www-form-urlencoded"],
+  querystring: { type: "object", properties: langQuery },
   body: {
     type: "object",
     properties: {
@@ -159,7 +164,7 @@ export function mailPageRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       t.resetTitle,
       `<p>${escapeHtml(t.resetIntro(userName))}</p>
 ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${escapeHtml(problem)}</p>`}
-<form method="post" action="/VELtorService/reset">
+<form method="post" action="/VELtorService/reset?lang=${language}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <input type="hidden" name="username" autocomplete="username" value="${escapeHtml(userName)}">
 <label for="password">${escapeHtml(t.password)}</label>
@@ -201,7 +206,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
     async (request, reply) => {
       const token = text(request.query.token);
       const account = await liveReset(token);
-      const acceptLanguage = request.headers["accept-language"];
+      const acceptLanguage = pageAsks(request);
       if (!account) {
         const language = requestLanguage(acceptLanguage);
         return send(reply, 400, invalid(language, texts[language].invalidReset));
@@ -227,7 +232,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
       const token = text(form.token);
       const password = text(form.password);
       const confirmPassword = text(form.confirmPassword);
-      const acceptLanguage = request.headers["accept-language"];
+      const acceptLanguage = pageAsks(request);
       const account = await liveReset(token);
       if (!account) {
         const language = requestLanguage(acceptLanguage);
@@ -318,7 +323,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
           : await queries.accountMail.confirmationAccount(tokenHash, options.clock().getTime());
       const account =
         link === undefined ? undefined : await queries.accountMail.profile(link.accountId);
-      const acceptLanguage = request.headers["accept-language"];
+      const acceptLanguage = pageAsks(request);
       if (!link || !account) {
         const language = requestLanguage(acceptLanguage);
         return send(reply, 400, invalid(language, texts[language].invalidConfirm));
@@ -335,7 +340,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
           language,
           t.confirmTitle,
           `<p>${escapeHtml(t.confirmAsk(account.userName))}</p>
-<form method="post" action="/VELtorService/confirm">
+<form method="post" action="/VELtorService/confirm?lang=${language}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <button type="submit" id="confirmAddress">${escapeHtml(t.confirmButton)}</button>
 </form>`,
@@ -355,6 +360,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
       config: {
         documented: {
           consumes: ["application/x-www-form-urlencoded"],
+          querystring: { type: "object", properties: langQuery },
           body: {
             type: "object",
             properties: { token: { type: "string", description: "The secret of the mail's link" } },
@@ -369,7 +375,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         tokenHash === undefined ? undefined : await queries.accountMail.confirm(tokenHash, now);
       const account =
         link === undefined ? undefined : await queries.accountMail.profile(link.accountId);
-      const acceptLanguage = request.headers["accept-language"];
+      const acceptLanguage = pageAsks(request);
       if (!link || !account) {
         const language = requestLanguage(acceptLanguage);
         return send(reply, 400, invalid(language, texts[language].invalidConfirm));

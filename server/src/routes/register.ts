@@ -111,7 +111,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
             welcomeMail(
               email,
               language,
-              ctx.mail.confirmLink(confirmToken),
+              ctx.mail.confirmLink(confirmToken, language),
               ctx.mail.options.publicUrl,
             ),
             now,

@@ -5,6 +5,7 @@ import { mailLanguage } from "../mail/compose";
 import { unsubscribeLinkLive } from "../db/reminder-queries";
 import type { ServiceContext } from "../service-context";
 import { page, send } from "./mail-pages";
+import { langQuery, pageAsks } from "./page-language";
 
 export const unsubscribePath = "/VELtorService/unsubscribe";
 
@@ -42,7 +43,7 @@ const longestToken = 200;
 // page's own refusal, not a validation answer in JSON.
 const querySchema = {
   type: "object",
-  properties: { token: { type: "string", maxLength: longestToken } },
+  properties: { token: { type: "string", maxLength: longestToken }, ...langQuery },
 } as const;
 
 /** The link's token, or the empty text when it is missing, repeated or too long. */
@@ -67,12 +68,12 @@ export async function unsubscribeRoutes(
 ): Promise<void> {
   const tags = ["pages"];
   const refuse = (request: FastifyRequest, reply: FastifyReply) => {
-    const language = mailLanguage("", request.headers["accept-language"]);
+    const language = mailLanguage("", pageAsks(request));
     const w = WORDS[language];
     return send(reply, 400, page(language, w.unknownTitle, `<p>${escapeHtml(w.unknown)}</p>`));
   };
   const expired = (request: FastifyRequest, reply: FastifyReply, culture: string) => {
-    const language = mailLanguage(culture, request.headers["accept-language"]);
+    const language = mailLanguage(culture, pageAsks(request));
     const w = WORDS[language];
     return send(
       reply,
@@ -105,9 +106,9 @@ export async function unsubscribeRoutes(
         if (!account) return refuse(request, reply);
         if (!unsubscribeLinkLive(account, options.clock().getTime()))
           return expired(request, reply, account.culture);
-        const language = mailLanguage(account.culture, request.headers["accept-language"]);
+        const language = mailLanguage(account.culture, pageAsks(request));
         const w = WORDS[language];
-        const action = `${unsubscribePath}?token=${encodeURIComponent(token)}`;
+        const action = `${unsubscribePath}?token=${encodeURIComponent(token)}&lang=${language}`;
         return send(
           reply,
           200,
@@ -140,7 +141,7 @@ export async function unsubscribeRoutes(
           : undefined;
         if (!account) return refuse(request, reply);
         if (!unsubscribeLinkLive(account, now)) return expired(request, reply, account.culture);
-        const language = mailLanguage(account.culture, request.headers["accept-language"]);
+        const language = mailLanguage(account.culture, pageAsks(request));
         const w = WORDS[language];
         return send(reply, 200, page(language, w.doneTitle, `<p>${escapeHtml(w.done)}</p>`));
       },

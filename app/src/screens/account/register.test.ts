@@ -125,7 +125,11 @@ describe("the register request", () => {
     const [request, ...more] = registrations(app);
     expect(more).toEqual([]);
     expect(request?.url).toBe(`http://${EN.server}${REGISTER}`);
-    expect(request?.headers).toEqual({ "content-type": "application/json" });
+    expect(request?.headers).toEqual({
+      "content-type": "application/json",
+      // the language the screen shows, which the welcome mail is written in
+      "accept-language": "en",
+    });
     expect(request?.body).toBe(
       '{"UserName":"anna@example.com","Password":"segreta-lunga","Email":"anna@example.com",' +
         '"CompanyName":"Anna srl","FiscalCode":"IT12345678901","SSN":"RSSNNA80A41L219X",' +
