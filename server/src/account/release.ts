@@ -53,13 +53,7 @@ export async function askOwnerToRelease(
     );
     const link = `${ctx.mail.options.publicUrl}${releasePath}?token=${encodeURIComponent(token)}`;
     await trx.mailOutbox.enqueue(
-      releaseAskMail(
-        owner.userName,
-        device,
-        mailLanguage(owner.culture),
-        link,
-        ctx.mail.options.publicUrl,
-      ),
+      releaseAskMail(owner.userName, device, mailLanguage(owner.culture), link, ctx.mail.options),
       now,
     );
     return true;
@@ -83,12 +77,7 @@ export async function releaseByLink(ctx: ServiceContext, token: string): Promise
       const claimer = await trx.accountMail.profile(claimerId);
       if (!claimer) continue;
       await trx.mailOutbox.enqueue(
-        releasedMail(
-          claimer.userName,
-          request,
-          mailLanguage(claimer.culture),
-          ctx.mail.options.publicUrl,
-        ),
+        releasedMail(claimer.userName, request, mailLanguage(claimer.culture), ctx.mail.options),
         now,
       );
     }

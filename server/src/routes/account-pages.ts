@@ -103,6 +103,8 @@ const describedBy = (problem: string | undefined) =>
 export function accountPageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
   const checkPassword = passwordChecker(ctx);
+  const shell = (language: MailLanguage, title: string, body: string) =>
+    page(language, title, body, ctx.mail.options.contacts);
   const tags = ["pages"];
   const languageOf = (request: FastifyRequest, culture = "") =>
     mailLanguage(culture, request.headers["accept-language"]);
@@ -127,7 +129,7 @@ export function accountPageRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     problem?: string,
   ) => {
     const t = texts[language];
-    return page(
+    return shell(
       language,
       t.releaseTitle,
       `<p>${escapeHtml(t.releaseIntro)}</p>
@@ -150,7 +152,7 @@ ${problemLine(problem)}<form method="post" action="${releasePath}">
     return send(
       reply,
       400,
-      page(language, t.invalidTitle, `<p id="invalidLink">${escapeHtml(t.invalidRelease)}</p>`),
+      shell(language, t.invalidTitle, `<p id="invalidLink">${escapeHtml(t.invalidRelease)}</p>`),
     );
   };
 
@@ -210,14 +212,14 @@ ${problemLine(problem)}<form method="post" action="${releasePath}">
       return send(
         reply,
         200,
-        page(language, t.releasedTitle, `<p id="deviceReleased">${escapeHtml(t.released)}</p>`),
+        shell(language, t.releasedTitle, `<p id="deviceReleased">${escapeHtml(t.released)}</p>`),
       );
     },
   );
 
   const deleteForm = (language: MailLanguage, email: string, problem?: string) => {
     const t = texts[language];
-    return page(
+    return shell(
       language,
       t.deleteTitle,
       `<p>${escapeHtml(t.deleteIntro)}</p>
@@ -277,7 +279,7 @@ ${problemLine(problem)}<form method="post" action="${deleteAccountPath}">
       return send(
         reply,
         200,
-        page(language, t.deletedTitle, `<p id="accountDeleted">${escapeHtml(t.deleted)}</p>`),
+        shell(language, t.deletedTitle, `<p id="accountDeleted">${escapeHtml(t.deleted)}</p>`),
       );
     },
   );
