@@ -44,9 +44,7 @@ describe("every mail in the template", () => {
       expect(html).not.toMatch(/\ssrc=|srcset=|@import|url\(|@font-face/i);
       // the only addresses are the links'
       const addresses = [...html.matchAll(/[a-z]+:\/\/[^\s"'<>]+/gi)].map((m) => m.index);
-      const inHrefs = [...html.matchAll(/href="[a-z]+:\/\/[^"]+"/gi)].map(
-        (m) => (m.index ?? 0) + 6,
-      );
+      const inHrefs = [...html.matchAll(/href="[a-z]+:\/\/[^"]+"/gi)].map((m) => m.index + 6);
       expect(addresses).toEqual(inHrefs);
       expect(html).toMatch(
         /<style>@media \(prefers-color-scheme: dark\)\{[^<]+\}<\/style><\/head>/,
