@@ -70,7 +70,7 @@ async function settled(app: FastifyInstance) {
 }
 
 /** The rows of the HTML's tables that hold only cells of text, each as its cells' texts. */
-function tableRows(html: string | false): string[][] {
+function tableRows(html: string | false | undefined): string[][] {
   return [...(html || "").matchAll(/<tr>((?:<t[hd][^>]*>[^<]*<\/t[hd]>)+)<\/tr>/g)].map((row) =>
     [...(row[1] ?? "").matchAll(/<t[hd][^>]*>([^<]*)<\/t[hd]>/g)].map((cell) => cell[1] ?? ""),
   );
