@@ -38,7 +38,7 @@ function beyondTheEdge(page: Page) {
     const root = document.documentElement;
     const wide = [...document.querySelectorAll("body *")]
       .filter((el) => el.getBoundingClientRect().right > width + 0.5)
-      .map((el) => `${el.tagName.toLowerCase()}: ${(el.textContent ?? "").trim().slice(0, 40)}`);
+      .map((el) => `${el.tagName.toLowerCase()}: ${el.textContent.trim().slice(0, 40)}`);
     return { scroll: root.scrollWidth - root.clientWidth, wide };
   }, phone.width);
 }
@@ -169,7 +169,7 @@ describe.each(languages)("the service's pages in %s, at 390 pixels", (language) 
         brand: document.querySelector("header .brand")?.textContent,
         heading: document.querySelector("main h1")?.textContent,
         font: getComputedStyle(document.body).fontFamily,
-        footer: document.querySelector("footer")?.textContent?.includes("+390212345678"),
+        footer: document.querySelector("footer")?.textContent.includes("+390212345678"),
         buttons: [...document.querySelectorAll("button, a.button")].map((b) => [
           getComputedStyle(b).backgroundColor,
           getComputedStyle(b).borderRadius,

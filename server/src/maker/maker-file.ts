@@ -253,7 +253,7 @@ export function serviceFor(
 
 /** The contacts a mail's or a page's footer names: the first model's own service centre. */
 export function mainService(maker: MakerDetails): ServiceDetails | undefined {
-  return Object.values(maker.models).find((model) => model !== undefined)?.service;
+  return Object.values(maker.models)[0]?.service;
 }
 
 /** The columns of an appliance or a device that the maker's service details fill. */
