@@ -108,12 +108,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           await accountMail.rememberCulture(id, language);
           await accountMail.addConfirmation(hashToken(confirmToken), id, now);
           await mailOutbox.enqueue(
-            welcomeMail(
-              email,
-              language,
-              ctx.mail.confirmLink(confirmToken),
-              ctx.mail.options,
-            ),
+            welcomeMail(email, language, ctx.mail.confirmLink(confirmToken), ctx.mail.options),
             now,
           );
           return id;
