@@ -187,8 +187,11 @@ describe.each(languages)("the service's pages in %s, at 390 pixels", (language) 
       expect(await axeViolations(page), name).toEqual([]);
       shown.push(`${name}: ${look.heading ?? ""}`);
     };
-    const open = async (name: string, url: string) => {
-      await page.goto(url);
+    // a link may name the language its page speaks; here it is the one under test
+    const open = async (name: string, link: string) => {
+      const url = new URL(link);
+      url.searchParams.set("lang", language);
+      await page.goto(url.href);
       await check(name);
     };
 
