@@ -60,9 +60,12 @@ export interface Service {
 
 /**
  * The reference service on a free loopback port, serving the built app, with the fault switch;
- * `mail` says where its mails go (nowhere by default).
+ * `mail` says where its mails go (nowhere by default), `reminders` whether its rounds run.
  */
-export async function startService(mail?: BuildAppOptions["mail"]): Promise<Service> {
+export async function startService(
+  mail?: BuildAppOptions["mail"],
+  reminders?: BuildAppOptions["reminders"],
+): Promise<Service> {
   const port = await freePort();
   const host = `127.0.0.1:${port}`;
   const app = await buildApp({
@@ -80,6 +83,7 @@ export async function startService(mail?: BuildAppOptions["mail"]): Promise<Serv
       mapWidget: `http://${host}/map/`,
     },
     mail,
+    reminders,
   });
   await app.listen({ port, host: "127.0.0.1" });
   const base = `http://${host}`;

@@ -3,6 +3,7 @@ import { resolveMailOptions } from "./mail/mail-options";
 import type { MailOptions } from "./mail/mail-options";
 import { defaultPictureReaderSettings } from "./devices/qr-picture";
 import type { PictureReaderSettings } from "./devices/qr-picture";
+import { mainService } from "./maker/maker-file";
 import type { MakerDetails } from "./maker/maker-file";
 import { demoMaker } from "./seed/demo-maker";
 
@@ -114,7 +115,10 @@ export function resolveOptions(options: BuildAppOptions): AppOptions {
     demoPassword: options.demoPassword ?? defaultDemoPassword,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     mail: resolveMailOptions(
-      options.mail,
+      {
+        ...options.mail,
+        contacts: options.mail?.contacts ?? mainService(options.maker ?? demoMaker),
+      },
       options.db ?? ":memory:",
       options.publicHost ?? "127.0.0.1:8080",
     ),

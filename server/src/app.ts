@@ -176,7 +176,11 @@ export async function buildApp(input: BuildAppOptions = {}): Promise<FastifyInst
         {
           queries,
           clock: options.clock,
-          settings: { ...options.reminders, publicUrl: options.mail.publicUrl },
+          settings: {
+            ...options.reminders,
+            publicUrl: options.mail.publicUrl,
+            contacts: options.mail.contacts,
+          },
           ...(metrics && { onRoundEnd: (report) => metrics.reminderRound(report) }),
         },
         () => mail.kick(),

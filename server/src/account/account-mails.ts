@@ -1,13 +1,13 @@
 import type { OutboxMail } from "../db/mail-outbox-queries";
 import { composeMail, signature } from "../mail/compose";
-import type { MailLanguage } from "../mail/compose";
+import type { MailLanguage, MailSite } from "../mail/compose";
 
 /** The owner's data, as a JSON file attached. */
 export function exportMail(
   userName: string,
   language: MailLanguage,
   data: unknown,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   return composeMail(
@@ -30,12 +30,12 @@ export function exportMail(
         content: `${JSON.stringify(data, null, 2)}\n`,
       },
     },
-    publicUrl,
+    site,
   );
 }
 
 /** The last mail to a deleted account; its row forgets the address once it has gone. */
-export function farewellMail(userName: string, language: MailLanguage, publicUrl: string) {
+export function farewellMail(userName: string, language: MailLanguage, site: MailSite) {
   const it = language === "it";
   return composeMail(
     {
@@ -58,7 +58,7 @@ export function farewellMail(userName: string, language: MailLanguage, publicUrl
       ],
       forgetOnFinish: true,
     },
-    publicUrl,
+    site,
   );
 }
 
@@ -74,7 +74,7 @@ export function releaseAskMail(
   appliance: Appliance,
   language: MailLanguage,
   link: string,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   const name = `VELtor ${appliance.modelCode} ${appliance.serialNumber}`;
@@ -99,7 +99,7 @@ export function releaseAskMail(
         { text: signature[language] },
       ],
     },
-    publicUrl,
+    site,
   );
 }
 
@@ -108,7 +108,7 @@ export function releasedMail(
   claimer: string,
   appliance: Appliance,
   language: MailLanguage,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   const name = `VELtor ${appliance.modelCode} ${appliance.serialNumber}`;
@@ -127,6 +127,6 @@ export function releasedMail(
         { text: signature[language] },
       ],
     },
-    publicUrl,
+    site,
   );
 }

@@ -18,10 +18,7 @@ export async function deleteAccount(
     if (!account) return false;
     await trx.accountData.removeAccount(account);
     const language = mailLanguage(account.culture, acceptLanguage);
-    await trx.mailOutbox.enqueue(
-      farewellMail(account.userName, language, ctx.mail.options.publicUrl),
-      now,
-    );
+    await trx.mailOutbox.enqueue(farewellMail(account.userName, language, ctx.mail.options), now);
     return true;
   });
   if (deleted) ctx.mail.kick();

@@ -54,7 +54,7 @@ export async function askOwnerToRelease(
     const language = mailLanguage(owner.culture);
     const link = `${ctx.mail.options.publicUrl}${releasePath}?token=${encodeURIComponent(token)}&lang=${language}`;
     await trx.mailOutbox.enqueue(
-      releaseAskMail(owner.userName, device, language, link, ctx.mail.options.publicUrl),
+      releaseAskMail(owner.userName, device, language, link, ctx.mail.options),
       now,
     );
     return true;
@@ -78,12 +78,7 @@ export async function releaseByLink(ctx: ServiceContext, token: string): Promise
       const claimer = await trx.accountMail.profile(claimerId);
       if (!claimer) continue;
       await trx.mailOutbox.enqueue(
-        releasedMail(
-          claimer.userName,
-          request,
-          mailLanguage(claimer.culture),
-          ctx.mail.options.publicUrl,
-        ),
+        releasedMail(claimer.userName, request, mailLanguage(claimer.culture), ctx.mail.options),
         now,
       );
     }

@@ -412,7 +412,7 @@ describe("reminders on a running service", () => {
       const [mail] = await receiver.waitFor(1);
       if (!mail) throw new Error("no reminder arrived");
       expect(mail.envelopeTo).toEqual(["demo@veltor.example"]);
-      expect(mail.subject).toBe("Your VELtor needs you soon");
+      expect(mail.subject).toBe("Cleaning overdue by 5 days and 1 more reminder");
       expect(mail.headers.get("auto-submitted")).toBe("auto-generated");
       // the raw lines, unfolded: the parser turns List-* headers into an object of its own
       const header = (key: string) =>
@@ -452,8 +452,8 @@ describe("reminders on a running service", () => {
       const later = await receiver.waitFor(2);
       await new Promise((done) => setTimeout(done, 300));
       expect(later.map((m) => [m.envelopeTo[0], m.subject])).toEqual([
-        ["demo@veltor.example", "Your VELtor needs you soon"],
-        ["other@veltor.example", "Il tuo VELtor avrà presto bisogno di te"],
+        ["demo@veltor.example", "Cleaning overdue by 5 days and 1 more reminder"],
+        ["other@veltor.example", "Ricarica in ritardo di 4 giorni"],
       ]);
       expect(later[1]?.text).toContain(
         "Reception (stanza: Ingresso): ricarica in ritardo di 4 giorni",

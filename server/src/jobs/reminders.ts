@@ -6,6 +6,7 @@ import { counterFigures } from "../devices/counters";
 import { dayMs } from "../time";
 import type { OutboxMail } from "../db/mail-outbox-queries";
 import { mailLanguage } from "../mail/compose";
+import type { ServiceDetails } from "../maker/maker-file";
 import { reminderMail } from "../mail/reminder-mail";
 import type { RoundReporter } from "./round-report";
 
@@ -15,6 +16,8 @@ export interface ReminderSettings {
   intervalMs: number;
   /** Base of the links in the mail. */
   publicUrl: string;
+  /** The service contacts the mail's footer names. */
+  contacts?: ServiceDetails | undefined;
 }
 
 export interface ReminderRoundDeps {
@@ -145,7 +148,7 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
                   appUrl: `${settings.publicUrl}/`,
                   unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}&lang=${language}`,
                 },
-                settings.publicUrl,
+                settings,
               ),
             );
           }

@@ -2,9 +2,13 @@ import { randomUUID } from "node:crypto";
 import { isPlainMailbox } from "../auth/mailbox";
 import type { MailProfile } from "../db/account-mail-queries";
 import type { MailAttachment, MailKind, OutboxMail } from "../db/mail-outbox-queries";
-import { escapeHtml } from "../html-escape";
+import type { ServiceDetails } from "../maker/maker-file";
 import { formatMoney, itemLabel } from "../orders/order-summary";
 import type { PricedOrder } from "../orders/order-request";
+import { contactList, mailParts } from "./template";
+import type { Block } from "./template";
+
+export type { Block, MailListItem, MailTable } from "./template";
 
 export type MailLanguage = "it" | "en";
 
@@ -32,8 +36,14 @@ export function newMessageId(publicUrl: string): string {
   return `<${randomUUID()}@${new URL(publicUrl).hostname}>`;
 }
 
-/** One paragraph of a mail: text, or a link shown as its own line. */
-type Block = { text: string } | { link: string; label: string } | { lines: string[] };
+/**
+ * Where a mail's links lead and whom its footer names: the service centre's contacts from the
+ * maker's file. The service's mail options are one.
+ */
+export interface MailSite {
+  publicUrl: string;
+  contacts?: ServiceDetails | undefined;
+}
 
 export interface Draft {
   kind: MailKind;
@@ -45,37 +55,29 @@ export interface Draft {
   attachment?: MailAttachment;
   /** The row keeps nothing that names the recipient once the mail has ended. */
   forgetOnFinish?: boolean;
+  /** The footer's contacts, where they differ from the site's. */
+  contacts?: ServiceDetails;
 }
 
 /**
- * A mail as clients expect it: plain text with an HTML alternative that says the same, every
- * value escaped in the HTML, and marked as sent by a machine so that no one auto-replies.
+ * A mail as clients expect it: plain text with an HTML alternative that says the same in the
+ * service's template, every value escaped in the HTML, and marked as sent by a machine so that
+ * no one auto-replies.
  */
-export function composeMail(draft: Draft, publicUrl: string): OutboxMail {
-  const text = draft.blocks
-    .map((block) =>
-      "text" in block ? block.text : "link" in block ? block.link : block.lines.join("\n"),
-    )
-    .join("\n\n");
-  const body = draft.blocks
-    .map((block) =>
-      "text" in block
-        ? `<p>${escapeHtml(block.text)}</p>`
-        : "link" in block
-          ? `<p><a href="${escapeHtml(block.link)}">${escapeHtml(block.label)}</a></p>`
-          : `<p>${block.lines.map(escapeHtml).join("<br>")}</p>`,
-    )
-    .join("\n");
-  const html =
-    `<!doctype html>\n<html lang="${draft.language}"><head><meta charset="utf-8">` +
-    `<title>${escapeHtml(draft.subject)}</title></head>\n` +
-    `<body style="font-family:sans-serif;line-height:1.4">\n${body}\n</body></html>\n`;
+export function composeMail(draft: Draft, site: string | MailSite): OutboxMail {
+  const { publicUrl, contacts } = typeof site === "string" ? { publicUrl: site } : site;
+  const { text, html } = mailParts(
+    draft.language,
+    draft.subject,
+    draft.blocks,
+    draft.contacts ?? contacts,
+  );
   return {
     kind: draft.kind,
     messageId: newMessageId(publicUrl),
     to: draft.to,
     subject: draft.subject,
-    text: `${text}\n`,
+    text,
     html,
     headers: { "Auto-Submitted": "auto-generated", ...draft.headers },
     ...(draft.attachment === undefined ? {} : { attachment: draft.attachment }),
@@ -93,7 +95,7 @@ export function resetMail(
   account: Pick<MailProfile, "userName">,
   language: MailLanguage,
   link: string,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   return composeMail(
@@ -117,7 +119,7 @@ export function resetMail(
         { text: signature[language] },
       ],
     },
-    publicUrl,
+    site,
   );
 }
 
@@ -125,7 +127,7 @@ export function welcomeMail(
   userName: string,
   language: MailLanguage,
   link: string,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   return composeMail(
@@ -151,7 +153,7 @@ export function welcomeMail(
         { text: signature[language] },
       ],
     },
-    publicUrl,
+    site,
   );
 }
 
@@ -163,19 +165,50 @@ function orderHeading(order: PricedOrder, orderNumber: number, language: MailLan
   ];
 }
 
-/** What was ordered, at what price, and the total. */
-function orderItems(order: PricedOrder, language: MailLanguage): string[] {
+const TABLE_WORDS = {
+  it: { item: "Articolo", code: "Codice", quantity: "Q.tà", price: "Prezzo", amount: "Importo" },
+  en: { item: "Item", code: "Code", quantity: "Qty", price: "Price", amount: "Amount" },
+} as const;
+
+/**
+ * What was ordered, at what price, and the total: a table as the app's summary shows it, and
+ * one line per item in the text part. The customer is not shown the provider code of a visit.
+ */
+function orderTable(order: PricedOrder, language: MailLanguage, forDesk: boolean): Block {
   const it = language === "it";
+  const w = TABLE_WORDS[language];
   const money = (cents: number) => formatMoney(cents, language);
-  return [
-    ...order.lines.map(
-      (line) =>
-        `${line.quantity} × ${itemLabel(line.item, language)} ${line.code}: ` +
-        `${money(line.unitPriceCents)} ${it ? "cad." : "each"} = ` +
+  const code = (line: PricedOrder["lines"][number]) =>
+    line.item === "service" && !forDesk ? "" : line.code;
+  const total = { label: it ? "Totale" : "Total", value: money(order.totalCents) };
+  return {
+    table: {
+      columns: [
+        { label: w.item },
+        { label: w.code },
+        { label: w.quantity, numeric: true },
+        { label: w.price, numeric: true },
+        { label: w.amount, numeric: true },
+      ],
+      rows: order.lines.map((line) => [
+        itemLabel(line.item, language),
+        code(line),
+        String(line.quantity),
+        money(line.unitPriceCents),
         money(line.quantity * line.unitPriceCents),
-    ),
-    `${it ? "Totale" : "Total"}: ${money(order.totalCents)}`,
-  ];
+      ]),
+      total,
+      text: [
+        ...order.lines.map(
+          (line) =>
+            `${line.quantity} × ${[itemLabel(line.item, language), code(line)].filter(Boolean).join(" ")}: ` +
+            `${money(line.unitPriceCents)} ${it ? "cad." : "each"} = ` +
+            money(line.quantity * line.unitPriceCents),
+        ),
+        `${total.label}: ${total.value}`,
+      ],
+    },
+  };
 }
 
 /** A value typed into a field, on one line: a line break typed into it becomes a blank. */
@@ -200,7 +233,7 @@ function orderBlocks(order: PricedOrder, orderNumber: number, language: MailLang
     .join(" ");
   return [
     { lines: orderHeading(order, orderNumber, language) },
-    { lines: orderItems(order, language) },
+    orderTable(order, language, false),
     {
       lines: [
         `${it ? "Spedizione a" : "Ship to"}:`,
@@ -215,7 +248,7 @@ export function orderConfirmationMail(
   order: PricedOrder,
   orderNumber: number,
   language: MailLanguage,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   return composeMail(
@@ -231,11 +264,63 @@ export function orderConfirmationMail(
             : "Thank you, we have received your order:",
         },
         ...orderBlocks(order, orderNumber, language),
+        ...visitBlocks(account, order, language, site),
         { text: signature[language] },
       ],
     },
-    publicUrl,
+    site,
   );
+}
+
+/**
+ * For an order with a service visit, what happens next: the appliance's service centre gets in
+ * touch to agree on the day, and how the owner reaches it meanwhile. The centre is the one the
+ * maker's file gave the appliance; the site's when the appliance names none.
+ */
+function visitBlocks(
+  account: Pick<MailProfile, "userName">,
+  order: PricedOrder,
+  language: MailLanguage,
+  site: MailSite,
+): Block[] {
+  if (!order.lines.some((line) => line.item === "service")) return [];
+  const it = language === "it";
+  const { device } = order;
+  const own = {
+    provider: device.serviceProviderCode,
+    phone: device.phone,
+    skype: device.skype,
+    mail: device.mail,
+  };
+  const centre = own.phone !== "" || own.mail !== "" || own.skype !== "" ? own : site.contacts;
+  const where = [
+    oneLine(device.address),
+    [device.zipCode, device.city].map(oneLine).join(" ").trim(),
+  ]
+    .filter(Boolean)
+    .join(", ");
+  const room = oneLine(device.room).trim();
+  const at = [where, room && `${it ? "stanza" : "room"}: ${room}`].filter(Boolean).join("; ");
+  const reach = centre === undefined ? [] : contactList(centre, language);
+  return [
+    {
+      text: it
+        ? `Intervento di assistenza: il centro di assistenza VELtor ti contatterà all'indirizzo ${account.userName} per concordare il giorno dell'intervento presso l'apparecchio${at && ` (${at})`}.`
+        : `Service visit: the VELtor service centre will get in touch with you at ${account.userName} to agree on the day of the visit where the appliance stands${at && ` (${at})`}.`,
+    },
+    ...(reach.length === 0
+      ? []
+      : [
+          {
+            lines: [
+              it
+                ? "Per contattare tu il centro di assistenza:"
+                : "To reach the service centre yourself:",
+              ...reach.map((contact) => `${contact.label}: ${contact.shown}`),
+            ],
+          },
+        ]),
+  ];
 }
 
 /** A moment as the desk reads it, in UTC so that every desk reads the same. */
@@ -260,7 +345,7 @@ export function orderDeskMail(
   orderNumber: number,
   placedAt: number,
   language: MailLanguage,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   const label = (italian: string, english: string) => (it ? italian : english);
@@ -328,14 +413,14 @@ export function orderDeskMail(
           ],
         },
         { lines: contact },
-        { lines: orderItems(order, language) },
+        orderTable(order, language, true),
         { lines: shipping },
         ...visit,
       ],
       // An account made before addresses were checked is named in the text only.
       ...(isPlainMailbox(account.userName) ? { headers: { "Reply-To": account.userName } } : {}),
     },
-    publicUrl,
+    site,
   );
 }
 
@@ -345,7 +430,7 @@ export function orderShippedMail(
   orderNumber: number,
   trackingUrl: string | undefined,
   language: MailLanguage,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   return composeMail(
@@ -371,7 +456,7 @@ export function orderShippedMail(
         { text: signature[language] },
       ],
     },
-    publicUrl,
+    site,
   );
 }
 
@@ -381,7 +466,7 @@ export function orderCancelledMail(
   orderNumber: number,
   reason: string | undefined,
   language: MailLanguage,
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const it = language === "it";
   return composeMail(
@@ -402,6 +487,6 @@ export function orderCancelledMail(
         { text: signature[language] },
       ],
     },
-    publicUrl,
+    site,
   );
 }

@@ -1,4 +1,5 @@
 import { dirname, resolve } from "node:path";
+import type { ServiceDetails } from "../maker/maker-file";
 
 export interface MailOptions {
   /** smtp:// or smtps:// relay; without it mails become .eml files in outboxDir. */
@@ -26,6 +27,8 @@ export interface MailOptions {
   retentionMs: number;
   /** Told of each mail written to the outbox folder; the service's log otherwise. */
   announce: ((line: string) => void) | undefined;
+  /** The service contacts of every mail's and page's footer, from the maker's file. */
+  contacts: ServiceDetails | undefined;
 }
 
 export function resolveMailOptions(
@@ -51,5 +54,6 @@ export function resolveMailOptions(
     concurrency: given?.concurrency ?? 4,
     retentionMs: given?.retentionMs ?? 30 * 24 * 60 * 60 * 1000,
     announce: given?.announce,
+    contacts: given?.contacts,
   };
 }

@@ -70,6 +70,13 @@ async function settled(app: FastifyInstance) {
   return app.mailOutbox();
 }
 
+/** The rows of the HTML's tables that hold only cells of text, each as its cells' texts. */
+function tableRows(html: string | false | undefined): string[][] {
+  return [...(html || "").matchAll(/<tr>((?:<t[hd][^>]*>[^<]*<\/t[hd]>)+)<\/tr>/g)].map((row) =>
+    [...(row[1] ?? "").matchAll(/<t[hd][^>]*>([^<]*)<\/t[hd]>/g)].map((cell) => cell[1] ?? ""),
+  );
+}
+
 const attemptsSoFar = async (app: FastifyInstance) =>
   (await app.mailOutbox()).reduce((sum, row) => sum + row.attempts, 0);
 
@@ -201,7 +208,13 @@ describe("the mails of the service", () => {
       ]) {
         expect(customer.text).toContain(text);
       }
-      expect(customer.html).toContain("3 × Z-EB refills Z-EB: €12.90 each = €38.70");
+      // the HTML shows the lines as a table, as the app's summary does
+      expect(tableRows(customer.html).filter((row) => row.length > 1)).toEqual([
+        ["Item", "Code", "Qty", "Price", "Amount"],
+        ["Pump", "P-40", "1", "€49.00", "€49.00"],
+        ["Z-EB refills", "Z-EB", "3", "€12.90", "€38.70"],
+        ["Total", "€87.70"],
+      ]);
 
       const desk = byRecipient.get("orders@veltor.example");
       assert.isDefined(desk);

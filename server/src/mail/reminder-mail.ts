@@ -2,7 +2,7 @@ import type { DeviceRow } from "../db/device-queries";
 import type { OutboxMail } from "../db/mail-outbox-queries";
 import type { ReminderKind } from "../db/reminder-queries";
 import { composeMail } from "./compose";
-import type { MailLanguage } from "./compose";
+import type { MailLanguage, MailSite } from "./compose";
 
 export interface ReminderItem {
   device: Pick<DeviceRow, "description" | "room" | "serialNumber">;
@@ -12,7 +12,9 @@ export interface ReminderItem {
 
 const WORDS = {
   en: {
-    subject: "Your VELtor needs you soon",
+    /** The subject names the most urgent reminder, and how many more the mail holds. */
+    subject: (first: string, more: number) =>
+      more === 0 ? first : `${first} and ${more} more ${more === 1 ? "reminder" : "reminders"}`,
     intro: "Hello, one or more of your VELtors will soon need you:",
     room: "room",
     fill: "refill",
@@ -32,10 +34,14 @@ const WORDS = {
     open: "Open the VELtor app",
     once: "You get one reminder for each refill and each cleaning; after a reset, the next one comes when it falls due again.",
     stop: "To get no more reminders, open this link:",
+    stopButton: "Stop reminders",
     signature: "The VELtor service",
   },
   it: {
-    subject: "Il tuo VELtor avrà presto bisogno di te",
+    subject: (first: string, more: number) =>
+      more === 0
+        ? first
+        : `${first} e ${more === 1 ? "un altro promemoria" : `altri ${more} promemoria`}`,
     intro: "Ciao, uno o più dei tuoi VELtor avranno presto bisogno di te:",
     room: "stanza",
     fill: "ricarica",
@@ -55,13 +61,22 @@ const WORDS = {
     open: "Apri l'app VELtor",
     once: "Ricevi un promemoria per ogni ricarica e per ogni pulizia; dopo un reset, il prossimo arriva quando torna a essere necessario.",
     stop: "Per non ricevere più promemoria, apri questo link:",
+    stopButton: "Ferma i promemoria",
     signature: "Il servizio VELtor",
   },
 } as const;
 
+/** "Refill overdue by 3 days", "Ricarica tra 2 giorni": what falls due, and when. */
+function dueWords(language: MailLanguage, kind: ReminderKind, daysLeft: number): string {
+  const w = WORDS[language];
+  const phrase = `${w[kind]} ${w.due(daysLeft)}`;
+  return phrase.charAt(0).toUpperCase() + phrase.slice(1);
+}
+
 /**
  * One owner's reminder of a round: each device with what falls due and what to do, a link to
- * the app, and the unsubscribe address in the text and in the headers mail programs act on.
+ * the app, and the unsubscribe address in the text and in the headers mail programs act on. The
+ * subject says what is due or overdue, the most urgent first.
  */
 export function reminderMail(
   input: {
@@ -71,27 +86,35 @@ export function reminderMail(
     appUrl: string;
     unsubscribeUrl: string;
   },
-  publicUrl: string,
+  site: MailSite,
 ): OutboxMail {
   const w = WORDS[input.language];
-  const lines = input.items.flatMap(({ device, kind, daysLeft }) => {
+  const list = input.items.map(({ device, kind, daysLeft }) => {
     const name = device.description.trim() || `VELtor ${device.serialNumber}`;
     const room = device.room.trim() ? ` (${w.room}: ${device.room.trim()})` : "";
-    return [`- ${name}${room}: ${w[kind]} ${w.due(daysLeft)}`, `  ${w.todo[kind]}`];
+    return { title: `${name}${room}: ${w[kind]} ${w.due(daysLeft)}`, detail: w.todo[kind] };
   });
+  const urgent = input.items.reduce<ReminderItem | undefined>(
+    (first, item) => (first === undefined || item.daysLeft < first.daysLeft ? item : first),
+    undefined,
+  );
+  const subject =
+    urgent === undefined
+      ? dueWords(input.language, "fill", 0)
+      : w.subject(dueWords(input.language, urgent.kind, urgent.daysLeft), input.items.length - 1);
   return composeMail(
     {
       kind: "reminder",
       to: input.to,
-      subject: w.subject,
+      subject,
       language: input.language,
       blocks: [
         { text: w.intro },
-        { lines },
+        { list },
         { link: input.appUrl, label: w.open },
         { text: w.once },
         { text: w.stop },
-        { link: input.unsubscribeUrl, label: input.unsubscribeUrl },
+        { link: input.unsubscribeUrl, label: w.stopButton },
         { text: w.signature },
       ],
       headers: {
@@ -99,6 +122,6 @@ export function reminderMail(
         "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
       },
     },
-    publicUrl,
+    site,
   );
 }

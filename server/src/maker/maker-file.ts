@@ -251,6 +251,11 @@ export function serviceFor(
   return (local ?? model).service;
 }
 
+/** The contacts a mail's or a page's footer names: the first model's own service centre. */
+export function mainService(maker: MakerDetails): ServiceDetails | undefined {
+  return Object.values(maker.models)[0]?.service;
+}
+
 /** The columns of an appliance or a device that the maker's service details fill. */
 export function contactColumns(service: ServiceDetails) {
   return {

@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { isPostgresSetting, openDatabase } from "../db/database";
 import { createQueries } from "../db/queries";
 import { StartupError } from "../db/startup-error";
+import { mainService, makerOf, MakerFileError } from "../maker/maker-file";
 import { readSettings, SettingsError } from "../settings";
 import { readDeskArguments } from "./arguments";
 import { changeOrder, DeskRefusal, listOrders, ordersCsv, ordersTable } from "./desk";
@@ -56,7 +57,20 @@ async function main(): Promise<number> {
       request.command === "ship"
         ? { to: "shipped" as const, number: request.number, tracking: request.tracking }
         : { to: "cancelled" as const, number: request.number, reason: request.reason };
-    await changeOrder(queries, change, { publicUrl: settings.publicUrl, now: Date.now() });
+    // the customer's mail names the service contacts of the maker's file, the demo's without one
+    let contacts;
+    try {
+      contacts = mainService(makerOf(settings));
+    } catch (error) {
+      if (!(error instanceof MakerFileError)) throw error;
+      console.error(error.message);
+      return 1;
+    }
+    await changeOrder(queries, change, {
+      publicUrl: settings.publicUrl,
+      contacts,
+      now: Date.now(),
+    });
     console.log(
       `Order ${request.number} is ${change.to}. The customer's mail waits in the outbox; ` +
         "the running service sends it.",

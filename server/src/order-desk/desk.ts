@@ -1,6 +1,7 @@
 import type { DeskFilter, DeskOrder } from "../db/order-queries";
 import type { Queries } from "../db/queries";
 import { mailLanguage, orderCancelledMail, orderShippedMail } from "../mail/compose";
+import type { MailSite } from "../mail/compose";
 
 /** A change the desk asked for that the order's state does not allow. */
 export class DeskRefusal extends Error {
@@ -96,7 +97,7 @@ export type OrderChange =
 export async function changeOrder(
   queries: Queries,
   change: OrderChange,
-  { publicUrl, now }: { publicUrl: string; now: number },
+  { now, ...site }: MailSite & { now: number },
 ): Promise<void> {
   await queries.transaction(async (trx) => {
     const order = await trx.orders.lockState(change.number);
@@ -117,8 +118,8 @@ export async function changeOrder(
     const language = mailLanguage(profile.culture);
     await trx.mailOutbox.enqueue(
       change.to === "shipped"
-        ? orderShippedMail(profile, order.id, change.tracking, language, publicUrl)
-        : orderCancelledMail(profile, order.id, change.reason, language, publicUrl),
+        ? orderShippedMail(profile, order.id, change.tracking, language, site)
+        : orderCancelledMail(profile, order.id, change.reason, language, site),
       now,
     );
   });

@@ -105,6 +105,8 @@ const describedBy = (problem: string | undefined) =>
 export function accountPageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
   const checkPassword = passwordChecker(ctx);
+  const shell = (language: MailLanguage, title: string, body: string) =>
+    page(language, title, body, ctx.mail.options.contacts);
   const tags = ["pages"];
   const languageOf = (request: FastifyRequest, culture = "") =>
     mailLanguage(culture, pageAsks(request));
@@ -129,7 +131,7 @@ export function accountPageRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     problem?: string,
   ) => {
     const t = texts[language];
-    return page(
+    return shell(
       language,
       t.releaseTitle,
       `<p>${escapeHtml(t.releaseIntro)}</p>
@@ -152,7 +154,7 @@ ${problemLine(problem)}<form method="post" action="${releasePath}?lang=${languag
     return send(
       reply,
       400,
-      page(language, t.invalidTitle, `<p id="invalidLink">${escapeHtml(t.invalidRelease)}</p>`),
+      shell(language, t.invalidTitle, `<p id="invalidLink">${escapeHtml(t.invalidRelease)}</p>`),
     );
   };
 
@@ -223,14 +225,14 @@ ${problemLine(problem)}<form method="post" action="${releasePath}?lang=${languag
       return send(
         reply,
         200,
-        page(language, t.releasedTitle, `<p id="deviceReleased">${escapeHtml(t.released)}</p>`),
+        shell(language, t.releasedTitle, `<p id="deviceReleased">${escapeHtml(t.released)}</p>`),
       );
     },
   );
 
   const deleteForm = (language: MailLanguage, email: string, problem?: string) => {
     const t = texts[language];
-    return page(
+    return shell(
       language,
       t.deleteTitle,
       `<p>${escapeHtml(t.deleteIntro)}</p>
@@ -291,7 +293,7 @@ ${problemLine(problem)}<form method="post" action="${deleteAccountPath}?lang=${l
       return send(
         reply,
         200,
-        page(language, t.deletedTitle, `<p id="accountDeleted">${escapeHtml(t.deleted)}</p>`),
+        shell(language, t.deletedTitle, `<p id="accountDeleted">${escapeHtml(t.deleted)}</p>`),
       );
     },
   );

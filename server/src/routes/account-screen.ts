@@ -238,7 +238,7 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
           );
           const language = mailLanguage(account.culture, request.headers["accept-language"]);
           await trx.mailOutbox.enqueue(
-            exportMail(account.userName, language, data, ctx.mail.options.publicUrl),
+            exportMail(account.userName, language, data, ctx.mail.options),
             now,
           );
         });

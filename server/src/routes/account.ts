@@ -103,7 +103,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               { userName: profile?.userName ?? email },
               language,
               ctx.mail.resetLink(token, language),
-              ctx.mail.options.publicUrl,
+              ctx.mail.options,
             ),
             now,
           );

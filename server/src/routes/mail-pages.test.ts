@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -80,6 +81,12 @@ describe("the password reset page", () => {
     expect(form.statusCode).toBe(200);
     expect(form.headers["content-security-policy"]).toContain("default-src 'none'");
     expect(form.headers["content-security-policy"]).toContain("form-action 'self'");
+    // the page's one style is allowed by its hash, and nothing else is
+    const style = /<style>([^<]*)<\/style>/.exec(form.body)?.[1] ?? "";
+    const digest = createHash("sha256").update(style).digest("base64");
+    expect(form.headers["content-security-policy"]).toContain(`style-src 'sha256-${digest}';`);
+    expect(form.headers["content-security-policy"]).not.toContain("unsafe-inline");
+    expect(form.body).not.toMatch(/\sstyle=/);
     expect(form.headers["referrer-policy"]).toBe("no-referrer");
     expect(form.headers["cache-control"]).toBe("no-store");
     expect(form.body).toContain('<html lang="it">');

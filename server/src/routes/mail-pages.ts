@@ -4,6 +4,8 @@ import { hashToken } from "../auth/secret-token";
 import { escapeHtml } from "../html-escape";
 import { mailLanguage } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
+import { pageFooter, pageStyle, pageStyleSource } from "../mail/template";
+import type { ServiceDetails } from "../maker/maker-file";
 import { dictionaries } from "../seed/dictionaries";
 import type { ServiceContext } from "../service-context";
 import { longestPassword, passwordProblem } from "../auth/password-rules";
@@ -11,8 +13,8 @@ import { langQuery, pageAsks } from "./page-language";
 
 // Forms post only here; nothing else loads, nothing may frame the page, and the token in the
 // address is not handed on to the app's page by a Referer.
-const pagePolicy =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+// The one style of the pages is named by its hash: no other style applies.
+const pagePolicy = `default-src 'none'; style-src ${pageStyleSource}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
 
 const texts = {
   it: {
@@ -70,29 +72,33 @@ const texts = {
   },
 } as const;
 
-/** A whole page; `body` is markup whose values the caller escaped. */
-export function page(language: MailLanguage, title: string, body: string): string {
+/**
+ * A whole page in the service's template: the name on top, the title and `body` (markup whose
+ * values the caller escaped), and the service's contacts below when they are given.
+ */
+export function page(
+  language: MailLanguage,
+  title: string,
+  body: string,
+  contacts?: ServiceDetails,
+): string {
   return `<!doctype html>
 <html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<meta name="color-scheme" content="light dark">
 <title>${escapeHtml(title)} · VELtor</title>
-<style>
-body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;line-height:1.45;color:#1b2a33}
-h1{font-size:1.5rem}label{display:block;margin-top:1rem;font-weight:600}
-input{font:inherit;width:100%;box-sizing:border-box;padding:.5rem;margin-top:.25rem;border:1px solid #5b6b75;border-radius:4px}
-button,a.button{font:inherit;display:inline-block;margin-top:1.25rem;padding:.6rem 1.2rem;background:#00567a;color:#fff;border:0;border-radius:4px;text-decoration:none}
-:focus-visible{outline:3px solid #e07b00;outline-offset:2px}
-.error{color:#a30000;font-weight:600}
-</style>
+<style>${pageStyle}</style>
 </head>
 <body>
+<header><p class="brand">VELtor</p></header>
 <main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
 </main>
+${pageFooter(language, contacts)}
 </body>
 </html>
 `;
@@ -151,6 +157,8 @@ export function mailPageRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   const { queries, options } = ctx;
   const tags = ["pages"];
   const appLink = `${ctx.mail.options.publicUrl}/`;
+  const shell = (language: MailLanguage, title: string, body: string) =>
+    page(language, title, body, ctx.mail.options.contacts);
 
   const resetForm = (
     language: MailLanguage,
@@ -159,7 +167,7 @@ export function mailPageRoutes(app: FastifyInstance, ctx: ServiceContext): void 
     problem?: string,
   ): string => {
     const t = texts[language];
-    return page(
+    return shell(
       language,
       t.resetTitle,
       `<p>${escapeHtml(t.resetIntro(userName))}</p>
@@ -178,7 +186,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
   };
 
   const invalid = (language: MailLanguage, message: string) =>
-    page(language, texts[language].invalidTitle, `<p id="invalidLink">${escapeHtml(message)}</p>`);
+    shell(language, texts[language].invalidTitle, `<p id="invalidLink">${escapeHtml(message)}</p>`);
 
   /** The live reset of a token with its account, or nothing. */
   const liveReset = async (token: string) => {
@@ -269,7 +277,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
       return send(
         reply,
         200,
-        page(
+        shell(
           language,
           t.doneTitle,
           `<p id="passwordChanged">${escapeHtml(t.done)}</p>
@@ -285,7 +293,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
   /** The page of a link whose address is confirmed by now: a second tap finds it so. */
   const alreadyConfirmed = (language: MailLanguage, userName: string) => {
     const t = texts[language];
-    return page(
+    return shell(
       language,
       t.alreadyConfirmedTitle,
       `<p id="addressConfirmed">${escapeHtml(t.alreadyConfirmed(userName))}</p>
@@ -294,7 +302,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
   };
   const expiredLink = (language: MailLanguage) => {
     const t = texts[language];
-    return page(
+    return shell(
       language,
       t.expiredTitle,
       `<p id="linkExpired">${escapeHtml(t.expiredConfirm)}</p>`,
@@ -336,7 +344,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
       return send(
         reply,
         200,
-        page(
+        shell(
           language,
           t.confirmTitle,
           `<p>${escapeHtml(t.confirmAsk(account.userName))}</p>
@@ -387,7 +395,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
       return send(
         reply,
         200,
-        page(
+        shell(
           language,
           t.confirmedTitle,
           `<p id="addressConfirmed">${escapeHtml(t.confirmed(account.userName))}</p>

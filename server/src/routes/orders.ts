@@ -155,9 +155,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         // The mails are part of the order: a repeat, answered above, mails nothing.
         if (profile) {
           const language = mailLanguage(profile.culture, request.headers["accept-language"]);
-          const { publicUrl, orderDesk } = ctx.mail.options;
+          const site = ctx.mail.options;
+          const { orderDesk } = site;
           await trx.mailOutbox.enqueue(
-            orderConfirmationMail(profile, order, orderId, language, publicUrl),
+            orderConfirmationMail(profile, order, orderId, language, site),
             now,
           );
           if (orderDesk !== undefined) {
@@ -169,7 +170,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
                 orderId,
                 now,
                 options.maker.orderDeskLanguage,
-                publicUrl,
+                site,
               ),
               now,
             );

@@ -112,7 +112,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
               email,
               language,
               ctx.mail.confirmLink(confirmToken, language),
-              ctx.mail.options.publicUrl,
+              ctx.mail.options,
             ),
             now,
           );

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hashToken } from "../auth/secret-token";
 import { escapeHtml } from "../html-escape";
 import { mailLanguage } from "../mail/compose";
+import type { MailLanguage } from "../mail/compose";
 import { unsubscribeLinkLive } from "../db/reminder-queries";
 import type { ServiceContext } from "../service-context";
 import { page, send } from "./mail-pages";
@@ -64,13 +65,15 @@ const pageAnswers = {
  */
 export async function unsubscribeRoutes(
   app: FastifyInstance,
-  { queries, options }: ServiceContext,
+  { queries, options, mail }: ServiceContext,
 ): Promise<void> {
   const tags = ["pages"];
+  const shell = (language: MailLanguage, title: string, body: string) =>
+    page(language, title, body, mail.options.contacts);
   const refuse = (request: FastifyRequest, reply: FastifyReply) => {
     const language = mailLanguage("", pageAsks(request));
     const w = WORDS[language];
-    return send(reply, 400, page(language, w.unknownTitle, `<p>${escapeHtml(w.unknown)}</p>`));
+    return send(reply, 400, shell(language, w.unknownTitle, `<p>${escapeHtml(w.unknown)}</p>`));
   };
   const expired = (request: FastifyRequest, reply: FastifyReply, culture: string) => {
     const language = mailLanguage(culture, pageAsks(request));
@@ -78,7 +81,7 @@ export async function unsubscribeRoutes(
     return send(
       reply,
       400,
-      page(language, w.expiredTitle, `<p id="linkExpired">${escapeHtml(w.expired)}</p>`),
+      shell(language, w.expiredTitle, `<p id="linkExpired">${escapeHtml(w.expired)}</p>`),
     );
   };
   await app.register(async (scope) => {
@@ -112,7 +115,7 @@ export async function unsubscribeRoutes(
         return send(
           reply,
           200,
-          page(
+          shell(
             language,
             w.askTitle,
             `<p>${escapeHtml(w.ask)}</p>` +
@@ -143,7 +146,7 @@ export async function unsubscribeRoutes(
         if (!unsubscribeLinkLive(account, now)) return expired(request, reply, account.culture);
         const language = mailLanguage(account.culture, pageAsks(request));
         const w = WORDS[language];
-        return send(reply, 200, page(language, w.doneTitle, `<p>${escapeHtml(w.done)}</p>`));
+        return send(reply, 200, shell(language, w.doneTitle, `<p>${escapeHtml(w.done)}</p>`));
       },
     );
   });
