@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { renderPictures } from "./scripts/build-images.ts";
+import { withoutBrowserStandIns } from "./scripts/plugin-stand-ins.ts";
 
 /** Emits the pictures drawn in app/artwork as Images/, so that the offline cache lists them. */
 function pictures(): Plugin {
@@ -25,7 +26,6 @@ function pictures(): Plugin {
 const SIMULATOR_CODE = [/\/platform\/simulator(-camera)?\.ts$/, /\/node_modules\/jsqr\//];
 const DEVICE_CODE = [
   /\/platform\/(capacitor|device)\.ts$/,
-  /^\0capacitor-plugin-sides$/,
   /\/reminders\/(phone-reminders|reminder-plan)\.ts$/,
   /\/node_modules\/(@capacitor|@capacitor-mlkit|@aparajita)\//,
 ];
@@ -66,49 +66,31 @@ function sanitiserFromSource(): Plugin {
   };
 }
 
-/** The web and native sides of the bridge's Capacitor plugins, which each loads on first use. */
-const PLUGIN_SIDES = [
-  "@capacitor/app/dist/esm/web.js",
-  "@capacitor/browser/dist/esm/web.js",
-  "@capacitor/device/dist/esm/web.js",
-  "@capacitor/dialog/dist/esm/web.js",
-  "@capacitor-mlkit/barcode-scanning/dist/esm/web.js",
-  "@aparajita/capacitor-secure-storage/dist/esm/web.js",
-  "@aparajita/capacitor-secure-storage/dist/esm/native.js",
-].map((file) => fileURLToPath(new URL(`node_modules/${file}`, import.meta.url)));
-const SIDES_MODULE = "\0capacitor-plugin-sides";
+/** The Capacitor packages whose code only the phone's bridge loads. */
+const PLUGIN_PACKAGES = /\/node_modules\/(@capacitor|@capacitor-mlkit|@aparajita)\//;
 
 /**
- * A plugin's sides are small files of one class each; loaded from one module instead, they ship
- * as one file with the phone's bridge. A plugin still takes the class it asks for by name.
+ * The phone's bridge without the plugins' browser stand-ins (`web.js` sides and the web
+ * classes of Capacitor's own plugins). The build fails should a stand-in come back into it.
  */
-function pluginSidesTogether(): Plugin {
+function noBrowserStandIns(): Plugin {
   return {
-    name: "veltor-plugin-sides",
+    name: "veltor-no-browser-stand-ins",
     apply: "build",
     enforce: "pre",
-    async resolveId(source, importer, options) {
-      if (source === SIDES_MODULE) return source;
-      if (!importer?.includes("/node_modules/") || !/^\.\/(web|native)(\.js)?$/.test(source)) {
-        return null;
-      }
-      const side = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return side && PLUGIN_SIDES.includes(side.id) ? SIDES_MODULE : null;
+    transform(code, id) {
+      if (!PLUGIN_PACKAGES.test(id) || !code.includes("registerPlugin(")) return null;
+      const { code: changed, dropped } = withoutBrowserStandIns(code);
+      return dropped > 0 ? { code: changed, map: null } : null;
     },
-    load(id) {
-      if (id !== SIDES_MODULE) return null;
-      const exported = new Map<string, string>();
-      for (const side of PLUGIN_SIDES) {
-        const code = readFileSync(side, "utf8");
-        for (const [, name = ""] of code.matchAll(
-          /^export (?:class|const|function) (\w+)|^export \{ (\w+) \}/gm,
-        )) {
-          const other = exported.get(name);
-          if (other) throw new Error(`${side} and ${other} both export ${name}`);
-          exported.set(name, side);
-        }
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk") continue;
+        const side = file.moduleIds.find(
+          (id) => PLUGIN_PACKAGES.test(id) && id.endsWith("/web.js"),
+        );
+        if (side) throw new Error(`${file.fileName} carries a plugin's browser stand-in: ${side}`);
       }
-      return PLUGIN_SIDES.map((side) => `export * from ${JSON.stringify(side)};`).join("\n");
     },
   };
 }
@@ -158,7 +140,7 @@ export default defineConfig({
   },
   plugins: [
     plainImports(),
-    pluginSidesTogether(),
+    noBrowserStandIns(),
     sanitiserFromSource(),
     pictures(),
     VitePWA({

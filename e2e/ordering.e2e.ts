@@ -100,6 +100,33 @@ describe("ordering in a real browser", () => {
     await page.waitForFunction(() => document.getElementById("pleaseWait")?.hidden === true);
   });
 
+  it("opens from its address with its own code and the sanitiser only, none of the device screens'", async () => {
+    const { page } = await withDeviceChosen();
+    // the scripts the document had fetched when the screen was built
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (document.body.dataset.screen !== "05A-Order") return;
+        observer.disconnect();
+        const names = performance
+          .getEntriesByType("resource")
+          .map((entry) => /\/assets\/([\w-]+)-[\w-]{8}\.js$/.exec(entry.name)?.[1])
+          .filter((name) => name !== undefined);
+        sessionStorage.setItem("scriptsAtBuild", JSON.stringify(names.sort()));
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-screen"] });
+    });
+    // a document of its own, as when the app is opened at the screen's address
+    await page.goto("about:blank");
+    await openOrderScreen(page);
+    const names = JSON.parse(
+      (await page.evaluate(() => sessionStorage.getItem("scriptsAtBuild"))) ?? "[]",
+    ) as string[];
+    // both order screens and their form are one file; the device list and counters stay out
+    expect(names.filter((name) => /order|refill/.test(name))).toEqual(["order-screens"]);
+    expect(names).toContain("sanitize");
+    expect(names).not.toContain("device-list");
+    expect(names).not.toContain("counter");
+  });
+
   it("buys four refills from the refill screen's refill store", async () => {
     const { page, alerts } = await withDeviceChosen();
     await page.click("#tileZeb");

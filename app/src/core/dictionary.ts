@@ -159,6 +159,11 @@ export function translate(elements: ElementSet, text?: string | null, toUpper?: 
   }
 }
 
+/** Fills each element of these ids with the lookup of its own name. */
+export function translateAll(ids: readonly string[]): void {
+  for (const id of ids) translate(document.getElementById(id));
+}
+
 /** Loads the dictionary, then fills the video addresses of the screen. */
 export function getLanguage(): string {
   const chosen = loadDict();

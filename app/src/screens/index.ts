@@ -16,9 +16,9 @@ export const SCREENS: readonly ScreenEntry[] = [
   lazy("03A-ControlPanel", () =>
     import("./devices/control-panel").then((m) => m.controlPanelScreen),
   ),
-  lazy("05A-Order", () => import("./ordering/order").then((m) => m.orderScreen)),
+  lazy("05A-Order", () => import("./ordering/order-screens").then((m) => m.orderScreen)),
   lazy("08A-Z-EB", () => import("./devices/refill").then((m) => m.refillScreen)),
-  lazy("08B-Z-EB", () => import("./ordering/refill-store").then((m) => m.refillStoreScreen)),
+  lazy("08B-Z-EB", () => import("./ordering/order-screens").then((m) => m.refillStoreScreen)),
   lazy("09A-Clean", () => import("./devices/cleaning").then((m) => m.cleaningScreen)),
   lazy("11A-Sleep", () => import("./devices/sleep-wake").then((m) => m.sleepScreen)),
   lazy("12A-Wakeup", () => import("./devices/sleep-wake").then((m) => m.wakeScreen)),

@@ -1,15 +1,10 @@
+import { translateAll } from "../../core/dictionary";
 import { BACK_TO_PANEL } from "../../core/frame-settings";
 import { navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
 import { readRecord } from "../../core/store";
 import type { DeviceRecord } from "../../service/device-record";
-import {
-  counterRequest,
-  finishCounterAction,
-  counterHead,
-  showCounter,
-  translateAll,
-} from "./counter";
+import { counterRequest, finishCounterAction, counterHead, showCounter } from "./counter";
 
 /** The cleaning screen keeps the record as it was when the device was selected. */
 export function showWelcome(): void {

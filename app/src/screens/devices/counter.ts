@@ -1,4 +1,4 @@
-import { lookup, translate } from "../../core/dictionary";
+import { lookup } from "../../core/dictionary";
 import { escapeHtml } from "../../core/html";
 import { setMarkup } from "../../core/sanitize";
 import { hidePleaseWait, messageBox, showPleaseWait } from "../../core/messages";
@@ -53,10 +53,6 @@ export function counterHead(picture: string, alt: string, daysId: string): strin
     '<div class="level-bar"><div id="emptyPart" style="width:30%"></div></div>' +
     '<p id="noFigures" class="counter-notice" role="status" hidden></p>'
   );
-}
-
-export function translateAll(ids: readonly string[]): void {
-  for (const id of ids) translate(document.getElementById(id));
 }
 
 /** The screen whose counter action is out: until it ends, its buttons take no further tap. */

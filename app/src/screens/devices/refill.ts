@@ -1,13 +1,8 @@
+import { translateAll } from "../../core/dictionary";
 import { BACK_TO_PANEL } from "../../core/frame-settings";
 import { navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
-import {
-  counterRequest,
-  finishCounterAction,
-  counterHead,
-  showCounter,
-  translateAll,
-} from "./counter";
+import { counterRequest, finishCounterAction, counterHead, showCounter } from "./counter";
 import { getVelTorDetails } from "./device-list";
 
 const SLOTS = 8;

@@ -1,9 +1,10 @@
+import { translateAll } from "../../core/dictionary";
 import { BACK_TO_PANEL } from "../../core/frame-settings";
 import { escapeHtml } from "../../core/html";
 import { navigateUrl } from "../../core/navigation";
 import type { ScreenDefinition } from "../../core/navigation";
 import { writeKey } from "../../core/store";
-import { counterRequest, finishCounterAction, translateAll } from "./counter";
+import { counterRequest, finishCounterAction } from "./counter";
 
 const NOTE =
   "If you are turning off your VELtor for a period under 10 days, please use this start/stop mode " +

@@ -1,4 +1,4 @@
-import { lookup } from "../../core/dictionary";
+import { lookup, translateAll } from "../../core/dictionary";
 import { sanitize } from "../../core/sanitize";
 import { hidePleaseWait, messageBox, showPleaseWait } from "../../core/messages";
 import { navigateUrl } from "../../core/navigation";
@@ -7,7 +7,6 @@ import { readKey, readRecord } from "../../core/store";
 import type { DeviceRecord, ResultEnvelope } from "../../service/device-record";
 import { PATHS, serviceUrl } from "../../service/endpoints";
 import { callRestService, failureFunction, postJson } from "../../service/rest";
-import { translateAll } from "../devices/counter";
 
 /** The members of the shipping address record, each held in one field of the address form. */
 export const ADDRESS_MEMBERS = [
