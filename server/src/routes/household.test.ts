@@ -194,6 +194,7 @@ describe("a household", () => {
       ["cleaning reset", () => getAsAccount(app, token, `${list}?CF=${shared}`), 200],
       ["sleep", () => getAsAccount(app, token, `${list}?SB=${shared}`), 200],
       ["wake", () => getAsAccount(app, token, `${list}?WB=${shared}`), 200],
+      ["order summary", async () => app.inject(await appCalls.orderSummary.sample(token)), 200],
       [
         "edit",
         () => getAsAccount(app, token, `${API}/VelTor/EditVelTor?qrcode=${before.QrCode}&${place}`),
@@ -220,6 +221,12 @@ describe("a household", () => {
       ],
       // a stranger's requests answer as they always did
       ["stranger's reset", () => getAsAccount(app, stranger, `${list}?RF=${shared}`), 404],
+      [
+        "stranger's order",
+        async () => app.inject(await appCalls.placeOrder.sample(stranger)),
+        404,
+        messageKeys.veltorNotFound,
+      ],
       [
         "stranger's removal",
         () => post("VelTor/RemoveVelTor", stranger, { SerialNumber: shared }),
