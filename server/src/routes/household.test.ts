@@ -1,4 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import QRCode from "qrcode";
 import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { householdLimit, invitationsPerAddressPerDay } from "../account/household";
 import type { DeviceRecord } from "../devices/device-record";
@@ -204,6 +205,20 @@ describe("a household", () => {
       [
         "add by its code",
         () => getAsAccount(app, token, `${API}/VelTor/AddVelTor?qrcode=${code}&${place}`),
+        403,
+        messageKeys.ownerOnly,
+      ],
+      [
+        "add by a picture of its code",
+        async () =>
+          app.inject({
+            method: "POST",
+            url: `${API}/Base64BarCode?${place}`,
+            headers: { authorization: `Bearer ${token}`, "content-type": "text/plain" },
+            payload: (await QRCode.toBuffer(demoClaimCode(shared), { type: "png" })).toString(
+              "base64",
+            ),
+          }),
         403,
         messageKeys.ownerOnly,
       ],
