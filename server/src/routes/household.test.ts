@@ -403,6 +403,19 @@ describe("a household", () => {
     await invite(owner, "eleventh@veltor.example");
   });
 
+  it("takes one of two invitations at once for the last place", async () => {
+    const owner = await signIn(app);
+    for (let i = 1; i < householdLimit; i++)
+      await invite(owner, `friend${String(i)}@veltor.example`);
+    const answers = await Promise.all(
+      ["last1@veltor.example", "last2@veltor.example"].map((email) =>
+        post("Account/Invite", owner, { Email: email }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
+    expect((await me(owner)).Household).toHaveLength(householdLimit);
+  });
+
   it("invites one address a few times a day at most", async () => {
     const owner = await signIn(app);
     const email = "often@veltor.example";
