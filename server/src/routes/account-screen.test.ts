@@ -128,6 +128,8 @@ describe("the account's own requests", () => {
       MailReminders: true,
       Currency: "EUR",
       Orders: [],
+      Household: [],
+      SharedWithMe: [],
     });
     expect((await app.inject(await appCalls.placeOrder.sample(demo))).statusCode).toBe(200);
     time.advanceDays(1);
@@ -259,6 +261,7 @@ describe("the account's own requests", () => {
     expect(data.Devices).toMatchObject([{ SerialNumber: "VT40-1101", Room: "Sala" }]);
     expect(data.Preferences.MailReminders).toBe(true);
     expect(data.Mails).toContainEqual(expect.objectContaining({ Kind: "account" }));
+    expect(data).toMatchObject({ Household: [], SharedWithMe: [] });
     expect(JSON.stringify(data)).not.toMatch(/password|scrypt/i);
 
     expect(expectMessage(await post("Account/Export", token), 429)).toBe(messageKeys.exportTooSoon);
