@@ -35,6 +35,7 @@ import type { OrderItem } from "./db/order-queries";
 import { databaseRateLimitStore } from "./rate-limit-store";
 import { accountRoutes } from "./routes/account";
 import { accountPageRoutes } from "./routes/account-pages";
+import { invitePageRoutes } from "./routes/invite-page";
 import { accountScreenRoutes } from "./routes/account-screen";
 import { destructionRoutes } from "./routes/destruction";
 import { deviceRegistrationRoutes } from "./routes/device-registration";
@@ -297,6 +298,7 @@ async function setUp(
   await videoRoutes(app);
   mailPageRoutes(app, ctx);
   accountPageRoutes(app, ctx);
+  invitePageRoutes(app, ctx);
 
   await queries.orders.setPrices(
     Object.entries(options.maker.models).flatMap(([modelCode, model]) =>

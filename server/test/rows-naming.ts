@@ -7,7 +7,7 @@ export interface NamingRow {
 }
 
 /** Columns that refer to an account by its number, whatever the table. */
-const accountColumn = /^(account_?id|claimer_?id|owner_?id|user_?id)$/i;
+const accountColumn = /^(account_?id|claimer_?id|owner_?id|member_?id|user_?id)$/i;
 
 /**
  * Every row of every table of the service's database,

@@ -129,7 +129,7 @@ export function mailThrough(receiver: SmtpReceiver, orderDesk?: string) {
 /** The one link to a service page that a mail holds, as the path and query to request. */
 export function linkIn(
   mail: ParsedMail,
-  page: "reset" | "confirm" | "unsubscribe",
+  page: "reset" | "confirm" | "unsubscribe" | "invite",
   base = "https://app.veltor.example",
 ): string {
   const text = mail.text ?? "";

@@ -130,3 +130,44 @@ export function releasedMail(
     publicUrl,
   );
 }
+
+/** To an invited address: the owner, what a member may do, and the link that accepts. */
+export function invitationMail(
+  to: string,
+  owner: string,
+  language: MailLanguage,
+  link: string,
+  publicUrl: string,
+): OutboxMail {
+  const it = language === "it";
+  return composeMail(
+    {
+      kind: "account",
+      to,
+      language,
+      subject: it
+        ? `${owner} ti invita a condividere i suoi VELtor`
+        : `${owner} invites you to share their VELtors`,
+      blocks: [
+        {
+          text: it
+            ? `${owner} ti invita nella sua famiglia VELtor: con il tuo account vedrai i suoi VELtor nell'app, potrai azzerarne i contatori, metterli a riposo, riattivarli, ordinarne le ricariche e ricevere i loro promemoria.`
+            : `${owner} invites you to their VELtor household: with your own account you will see their VELtors in the app, reset their counters, put them to sleep and wake them, order their refills and get their reminders.`,
+        },
+        {
+          text: it
+            ? "Per accettare apri questo link entro 10 giorni e inserisci la password del tuo account VELtor. Se non hai ancora un account, registrati prima nell'app con questo indirizzo e poi apri di nuovo il link."
+            : "To accept, open this link within 10 days and enter the password of your VELtor account. If you have no account yet, register in the app with this address first, then open the link again.",
+        },
+        { link, label: it ? "Accetta l'invito" : "Accept the invitation" },
+        {
+          text: it
+            ? "Se non conosci chi ti invita, ignora questo messaggio: senza il tuo consenso non cambia nulla."
+            : "If you do not know who invites you, ignore this message: nothing changes without you.",
+        },
+        { text: signature[language] },
+      ],
+    },
+    publicUrl,
+  );
+}

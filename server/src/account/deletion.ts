@@ -1,3 +1,4 @@
+import { canonicalUserName } from "../auth/user-name";
 import { farewellMail } from "./account-mails";
 import { mailLanguage } from "../mail/compose";
 import type { ServiceContext } from "../service-context";
@@ -16,6 +17,11 @@ export async function deleteAccount(
   const deleted = await ctx.queries.transaction(async (trx) => {
     const account = await trx.accountData.details(accountId);
     if (!account) return false;
+    // every household it owns or belongs to, and every invitation from it or to its address
+    await trx.households.removeAccount({
+      id: account.id,
+      userKey: canonicalUserName(account.userName),
+    });
     await trx.accountData.removeAccount(account);
     const language = mailLanguage(account.culture, acceptLanguage);
     await trx.mailOutbox.enqueue(

@@ -128,10 +128,14 @@ export function accountDataQueries({ db, engine }: QueryContext) {
         .where("tokenHash", "<>", keptHash)
         .execute();
     },
-    /** The appliance goes back to the catalogue unsold: its device row and all it holds go. */
+    /**
+     * The appliance goes back to the catalogue unsold: its device row and all it holds go. It
+     * leaves every member's list with it, which only follows the owner's devices.
+     */
     removeDevice: async (deviceId: number): Promise<void> => {
       await db.deleteFrom("counterActions").where("deviceId", "=", deviceId).execute();
       await db.deleteFrom("releaseRequests").where("deviceId", "=", deviceId).execute();
+      await db.deleteFrom("memberReminders").where("deviceId", "=", deviceId).execute();
       await db.deleteFrom("devices").where("id", "=", deviceId).execute();
     },
     /**

@@ -713,6 +713,78 @@ export const migrations: readonly MigrationStep[] = [
   FROM devices AS d GROUP BY d.city;
   `,
   },
+  // Households: an owner's members, each an account of its own that shares the owner's devices
+  // from the time it accepted (kept with the time it was invited, which the owner's list is in
+  // order of), and the invitations still open: one-time links kept as digests, to the address
+  // as typed and its canonical form, each going with its owner.
+  {
+    sqlite: `
+  CREATE TABLE household_members (
+    owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    invited_at INTEGER NOT NULL,
+    accepted_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, member_id)
+  );
+  CREATE INDEX household_members_member ON household_members(member_id);
+  CREATE TABLE household_invitations (
+    token_hash TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    invited_name TEXT NOT NULL,
+    invited_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    UNIQUE (owner_id, invited_key)
+  );
+  CREATE INDEX household_invitations_invited ON household_invitations(invited_key);
+  CREATE INDEX household_invitations_created ON household_invitations(created_at);
+  `,
+    postgres: `
+  CREATE TABLE household_members (
+    owner_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    member_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    invited_at BIGINT NOT NULL,
+    accepted_at BIGINT NOT NULL,
+    PRIMARY KEY (owner_id, member_id)
+  );
+  CREATE INDEX household_members_member ON household_members(member_id);
+  CREATE TABLE household_invitations (
+    token_hash TEXT PRIMARY KEY,
+    owner_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    invited_name TEXT NOT NULL,
+    invited_key TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    UNIQUE (owner_id, invited_key)
+  );
+  CREATE INDEX household_invitations_invited ON household_invitations(invited_key);
+  CREATE INDEX household_invitations_created ON household_invitations(created_at);
+  `,
+  },
+  // The reminders of a shared device to each member: per device and member, the period start
+  // the member was last reminded of, as the device's own columns keep it for the owner.
+  {
+    sqlite: `
+  CREATE TABLE member_reminders (
+    device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    fill_reminded_start INTEGER,
+    clean_reminded_start INTEGER,
+    PRIMARY KEY (device_id, member_id)
+  );
+  CREATE INDEX member_reminders_member ON member_reminders(member_id);
+  `,
+    postgres: `
+  CREATE TABLE member_reminders (
+    device_id BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    member_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    fill_reminded_start BIGINT,
+    clean_reminded_start BIGINT,
+    PRIMARY KEY (device_id, member_id)
+  );
+  CREATE INDEX member_reminders_member ON member_reminders(member_id);
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

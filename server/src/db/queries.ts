@@ -14,6 +14,7 @@ import { accountMailQueries } from "./account-mail-queries";
 import { mailOutboxQueries } from "./mail-outbox-queries";
 import { accountDataQueries } from "./account-data-queries";
 import { releaseQueries } from "./release-queries";
+import { householdQueries } from "./household-queries";
 
 /** What a query module is built on: the database or one open transaction. */
 export interface QueryContext {
@@ -41,6 +42,7 @@ function bind(context: QueryContext) {
     community: communityQueries(context),
     accountData: accountDataQueries(context),
     releases: releaseQueries(context),
+    households: householdQueries(context),
   };
 }
 

@@ -19,6 +19,9 @@ export interface Schema {
   jobLeases: JobLeasesTable;
   releaseRequests: ReleaseRequestsTable;
   communityCities: CommunityCitiesTable;
+  householdMembers: HouseholdMembersTable;
+  householdInvitations: HouseholdInvitationsTable;
+  memberReminders: MemberRemindersTable;
 }
 
 export interface AccountsTable {
@@ -231,4 +234,32 @@ export interface CommunityCitiesTable {
   awakeRateSince: number;
   /** Each sleeping device's rate times the time it had counted when it fell asleep. */
   asleepRateMs: number;
+}
+
+/** A member of an owner's household: its own account, sharing the owner's devices. */
+export interface HouseholdMembersTable {
+  ownerId: number;
+  memberId: number;
+  invitedAt: number;
+  acceptedAt: number;
+}
+
+/** An invitation not yet accepted; its link's secret is kept as a digest only. */
+export interface HouseholdInvitationsTable {
+  tokenHash: string;
+  ownerId: number;
+  /** The address as the owner typed it: what the owner's list shows and the mail went to. */
+  invitedName: string;
+  /** Its canonical form, which the account it names is found by. */
+  invitedKey: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** What a member was last reminded of for a shared device, as the device's own columns are. */
+export interface MemberRemindersTable {
+  deviceId: number;
+  memberId: number;
+  fillRemindedStart: number | null;
+  cleanRemindedStart: number | null;
 }

@@ -1,4 +1,4 @@
-import type { DeviceRow } from "../db/device-queries";
+import type { DeviceRow, ListedDevice } from "../db/device-queries";
 import { counterFigures } from "./counters";
 
 /** A device as the app receives it; members in the order the app documents them. */
@@ -28,6 +28,8 @@ export interface DeviceRecord {
   Skype: string;
   Phone: string;
   Mail: string;
+  /** Only on a device another account shares with this one: the owner's address. */
+  SharedBy?: string;
 }
 
 const text = { type: "string" } as const;
@@ -67,12 +69,21 @@ export const deviceRecordSchema = {
     Skype: { type: "string", description: "A skype: address" },
     Phone: { type: "string", description: "A tel: address" },
     Mail: { type: "string", description: "A mailto: address" },
+    SharedBy: {
+      type: "string",
+      description:
+        "Only on a device of another account's household that this account belongs to: the " +
+        "owner's address. The account's own devices come first and have none.",
+    },
   },
 } as const;
 
-export function toDeviceRecord(row: DeviceRow, now: number): DeviceRecord {
+export function toDeviceRecord(
+  row: DeviceRow & Partial<Pick<ListedDevice, "sharedBy">>,
+  now: number,
+): DeviceRecord {
   const figures = counterFigures(row, now);
-  return {
+  const record: DeviceRecord = {
     SerialNumber: row.serialNumber,
     ModelCode: row.modelCode,
     Description: row.description,
@@ -99,4 +110,6 @@ export function toDeviceRecord(row: DeviceRow, now: number): DeviceRecord {
     Phone: row.phone,
     Mail: row.mail,
   };
+  if (row.sharedBy !== null && row.sharedBy !== undefined) record.SharedBy = row.sharedBy;
+  return record;
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import { confirmationLinkMs } from "../db/account-mail-queries";
+import { invitationLifetimeMs } from "../db/household-queries";
 import type { Queries } from "../db/queries";
 import { unsubscribeLinkMs } from "../db/reminder-queries";
 
@@ -10,6 +11,7 @@ export interface PruneResult {
   mails: number;
   unsubscribeTokens: number;
   confirmations: number;
+  invitations: number;
 }
 
 /**
@@ -29,6 +31,9 @@ export async function pruneMailRecords(
     ),
     confirmations: await queries.accountMail.pruneConfirmations(
       now - confirmationLinkMs - retentionMs,
+    ),
+    invitations: await queries.households.pruneInvitations(
+      now - invitationLifetimeMs - retentionMs,
     ),
   };
 }

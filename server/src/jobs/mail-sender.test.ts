@@ -114,10 +114,21 @@ it("prunes ended mails after the retention time, and links once they have long e
   );
   await queries.accountMail.addConfirmation("old", accountId, now - 38 * day);
   await queries.accountMail.addConfirmation("expired", accountId, now - 20 * day);
+  for (const [tokenHash, invitedKey, at] of [
+    ["old", "old@veltor.example", now - 41 * day],
+    ["expired", "expired@veltor.example", now - 20 * day],
+  ] as const) {
+    await queries.households.invite(
+      { tokenHash, ownerId: accountId, invitedName: invitedKey, invitedKey },
+      at,
+      10 * day,
+    );
+  }
   expect(await pruneMailRecords(queries, now, 30 * day)).toEqual({
     mails: 2,
     unsubscribeTokens: 1,
     confirmations: 1,
+    invitations: 1,
   });
   // the mail still pending and the one sent lately stay; expired links still say so
   expect((await queries.mailOutbox.list()).map((row) => row.state).sort()).toEqual([

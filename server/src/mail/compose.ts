@@ -247,8 +247,9 @@ function orderDate(at: number, language: MailLanguage): string {
 
 /**
  * The order desk's copy, in the desk's language: the same order with its date, who placed it,
- * whether the address is proven, the postcode apart from the city, and for a service visit where
- * the appliance stands, which need not be where the order ships.
+ * whether the address is proven, the postcode apart from the city, the appliance's owner when a
+ * member of its household ordered, and for a service visit where the appliance stands, which
+ * need not be where the order ships.
  */
 export function orderDeskMail(
   desk: string,
@@ -258,6 +259,8 @@ export function orderDeskMail(
   placedAt: number,
   language: MailLanguage,
   publicUrl: string,
+  /** The appliance's owner, when a member of its household placed the order. */
+  owner?: string,
 ): OutboxMail {
   const it = language === "it";
   const label = (italian: string, english: string) => (it ? italian : english);
@@ -279,6 +282,14 @@ export function orderDeskMail(
     ] as const;
   const contact = [
     `${label("Cliente", "Customer")}: ${account.userName}`,
+    ...(owner === undefined
+      ? []
+      : [
+          `${label("Proprietario dell'apparecchio", "Owner of the appliance")}: ${owner} (${label(
+            "il cliente è un membro della sua famiglia",
+            "the customer is a member of their household",
+          )})`,
+        ]),
     `${label("Indirizzo e-mail confermato", "Mail address confirmed")}: ${
       account.emailConfirmedAt === null ? label("no", "no") : label("sì", "yes")
     }`,

@@ -128,6 +128,8 @@ describe("the account's own requests", () => {
       MailReminders: true,
       Currency: "EUR",
       Orders: [],
+      Household: [],
+      SharedWithMe: [],
     });
     expect((await app.inject(await appCalls.placeOrder.sample(demo))).statusCode).toBe(200);
     time.advanceDays(1);

@@ -6,9 +6,11 @@ import { hashToken } from "../auth/secret-token";
 import { accountAnswer, accountExport } from "../account/account-data";
 import { exportMail } from "../account/account-mails";
 import { deleteAccount } from "../account/deletion";
+import { householdAnswer, householdOf, inviteMember } from "../account/household";
 import { passwordChecker } from "../account/sign-in-limit";
 import { bearerSecurity, refusals } from "../contract";
 import { limitedText } from "../contract-fields";
+import { canonicalUserName, displayedUserName } from "../auth/user-name";
 import { toDeviceRecord } from "../devices/device-record";
 import { mailLanguage } from "../mail/compose";
 import { messageKeys } from "../message-keys";
@@ -25,10 +27,48 @@ const amountText = {
   description: 'Euros with a point and two decimals, "12.90"',
 } as const;
 
+/** The owner's members and open invitations, oldest invitation first. */
+const householdSchema = {
+  type: "array",
+  description: "The account's household: its members and open invitations, oldest first",
+  items: {
+    type: "object",
+    required: ["Email", "Status"],
+    properties: {
+      Email: { type: "string" },
+      Status: { type: "string", enum: ["pending", "accepted"] },
+    },
+  },
+} as const;
+
+const householdAnswerSchema = {
+  type: "object",
+  required: ["Household"],
+  properties: { Household: householdSchema },
+} as const;
+
 const accountSchema = {
   type: "object",
-  required: ["UserName", "Confirmed", "MailReminders", "Currency", "Orders"],
+  required: [
+    "UserName",
+    "Confirmed",
+    "MailReminders",
+    "Currency",
+    "Orders",
+    "Household",
+    "SharedWithMe",
+  ],
   properties: {
+    Household: householdSchema,
+    SharedWithMe: {
+      type: "array",
+      description: "The owners whose households this account belongs to",
+      items: {
+        type: "object",
+        required: ["Owner"],
+        properties: { Owner: { type: "string", description: "The owner's address" } },
+      },
+    },
     UserName: { type: "string", description: "The signed-in address" },
     Confirmed: { type: "boolean", description: "Whether the address is confirmed" },
     MailReminders: { type: "boolean", description: "Whether reminder mails are on" },
@@ -91,6 +131,18 @@ const removeBody = {
   properties: { SerialNumber: { type: "string", minLength: 1, maxLength: 64 } },
 } as const;
 
+const emailBody = {
+  type: "object",
+  required: ["Email"],
+  properties: { Email: { ...limitedText("Email"), minLength: 1 } },
+} as const;
+
+const ownerBody = {
+  type: "object",
+  required: ["Owner"],
+  properties: { Owner: { ...limitedText("Email"), minLength: 1 } },
+} as const;
+
 const ok = { 200: { $ref: "ResultEnvelope#" } } as const;
 const deviceList = { 200: { type: "array", items: { $ref: "DeviceRecord#" } } } as const;
 
@@ -129,7 +181,98 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
     async (request) => {
       const account = await accountOf(request.accountId);
-      return accountAnswer(account, await queries.accountData.orders(account.id));
+      const now = options.clock().getTime();
+      return {
+        ...accountAnswer(account, await queries.accountData.orders(account.id)),
+        Household: householdAnswer(await queries.households.household(account.id, now)),
+        SharedWithMe: (await queries.households.ownersOf(account.id)).map((owner) => ({
+          Owner: owner.userName,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: { Email: string } }>(
+    "/VELtorService/api/Account/Invite",
+    {
+      schema: {
+        tags,
+        operationId: "inviteMember",
+        summary: "Mails an address an invitation to share the account's devices",
+        description:
+          "The link works once, for 10 days; whoever accepts it with the password of their own " +
+          "account shares the devices as a member. Refused: an invalid address (emailInvalid), " +
+          "the account's own (inviteSelf), a member or open invitation already (alreadyMember), " +
+          "10 members and open invitations already (householdFull), an account that is itself " +
+          "a member of a household (403 ownerOnly), and past the invitations an address gets " +
+          "or an owner sends in a day (429). Answers the refreshed household.",
+        security: bearerSecurity,
+        body: emailBody,
+        response: { 200: householdAnswerSchema, ...refusals(400, 401, 403, 429) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const account = await accountOf(request.accountId);
+      await inviteMember(ctx, account, request.body.Email, request.headers["accept-language"]);
+      request.log.info({ accountId: account.id }, "household member invited");
+      return { Household: await householdOf(ctx, account.id) };
+    },
+  );
+
+  app.post<{ Body: { Email: string } }>(
+    "/VELtorService/api/Account/RemoveMember",
+    {
+      schema: {
+        tags,
+        operationId: "removeMember",
+        summary: "Ends a member's membership at once, or withdraws an open invitation",
+        description:
+          "The former member's next device list no longer holds the account's devices. An " +
+          "address that is neither answers 404 memberNotFound. Answers the refreshed household.",
+        security: bearerSecurity,
+        body: emailBody,
+        response: { 200: householdAnswerSchema, ...refusals(400, 401, 404) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const key = canonicalUserName(displayedUserName(request.body.Email));
+      const removed = await queries.transaction(async (trx) => {
+        await trx.households.lockOwner(request.accountId);
+        return trx.households.remove(request.accountId, key);
+      });
+      if (!removed) throw new ServiceError(404, messageKeys.memberNotFound);
+      return { Household: await householdOf(ctx, request.accountId) };
+    },
+  );
+
+  app.post<{ Body: { Owner: string } }>(
+    "/VELtorService/api/Account/LeaveHousehold",
+    {
+      schema: {
+        tags,
+        operationId: "leaveHousehold",
+        summary: "Leaves an owner's household at once",
+        description:
+          "Answers the account's refreshed device list, without the owner's devices. An " +
+          "owner whose household the account is not in answers 404 memberNotFound.",
+        security: bearerSecurity,
+        body: ownerBody,
+        response: { ...deviceList, ...refusals(400, 401, 404) },
+      },
+      preHandler: ctx.requireAccount,
+    },
+    async (request) => {
+      const owner = await queries.accounts.findByUserName(displayedUserName(request.body.Owner));
+      const left =
+        owner !== undefined &&
+        (await queries.transaction((trx) => trx.households.leave(request.accountId, owner.id)));
+      if (!left) throw new ServiceError(404, messageKeys.memberNotFound);
+      const now = options.clock().getTime();
+      return (await queries.devices.listForAccount(request.accountId)).map((row) =>
+        toDeviceRecord(row, now),
+      );
     },
   );
 
@@ -231,7 +374,7 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
         await queries.transaction(async (trx) => {
           const data = accountExport(
             account,
-            await trx.devices.listForAccount(account.id),
+            await trx.devices.ownedBy(account.id),
             await trx.accountData.orders(account.id),
             await trx.accountData.heldMails(account.userName),
             now,
@@ -284,8 +427,9 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
         operationId: "removeDevice",
         summary: "The appliance leaves the account and returns to the catalogue unsold",
         description:
-          "It can be claimed again with the code printed on it. Answers the account's " +
-          "refreshed device list; another account's device is refused with 403.",
+          "It can be claimed again with the code printed on it, and leaves every member's list " +
+          "with it. Answers the account's refreshed device list; another account's device is " +
+          "refused with 403 veltorNotYours, a device shared with the account with 403 ownerOnly.",
         security: bearerSecurity,
         body: removeBody,
         response: { ...deviceList, ...refusals(400, 401, 403, 404) },
@@ -298,7 +442,9 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
         const registered = await trx.catalogue.registration(serial);
         if (!registered) throw new ServiceError(404, messageKeys.veltorNotFound);
         if (registered.accountId !== request.accountId) {
-          throw new ServiceError(403, messageKeys.veltorNotYours);
+          // a member shares the device but cannot take it from its owner
+          const member = await trx.households.isMemberOf(request.accountId, registered.accountId);
+          throw new ServiceError(403, member ? messageKeys.ownerOnly : messageKeys.veltorNotYours);
         }
         await trx.accountData.removeDevice(registered.deviceId);
       });

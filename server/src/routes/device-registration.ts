@@ -108,9 +108,15 @@ export async function deviceRegistrationRoutes(
   }
 
   function placeOwnDevice(accountId: number, label: string, place: DevicePlace) {
-    return queries.transaction(async ({ catalogue }) => {
+    return queries.transaction(async ({ catalogue, households }) => {
       const registered = await catalogue.registrationByCode(label);
-      if (registered?.accountId !== accountId) return false;
+      if (registered === undefined) return false;
+      if (registered.accountId !== accountId) {
+        // A member has the device in its list already, and cannot have it handed on to it.
+        if (await households.isMemberOf(accountId, registered.accountId))
+          throw new ServiceError(403, messageKeys.ownerOnly);
+        return false;
+      }
       const service = serviceAt(registered.modelCode, place);
       await catalogue.updatePlace(registered.deviceId, place, service);
       return true;
@@ -163,10 +169,15 @@ export async function deviceRegistrationRoutes(
   }
 
   function editDevice(accountId: number, qrCode: string, place: DevicePlace) {
-    return queries.transaction(async ({ catalogue }) => {
+    return queries.transaction(async ({ catalogue, households }) => {
       // The app sends back the record's code; a scanned one with its secret names it too.
       const registered = await catalogue.registrationByCode(splitClaimCode(qrCode).label);
-      // An unknown code and another account's device answer alike, so codes cannot be probed.
+      // A member may not move a shared device; an unknown code and another account's device
+      // answer alike, so codes cannot be probed.
+      if (registered && registered.accountId !== accountId) {
+        if (await households.isMemberOf(accountId, registered.accountId))
+          throw new ServiceError(403, messageKeys.ownerOnly);
+      }
       if (registered?.accountId !== accountId)
         throw new ServiceError(404, messageKeys.veltorNotFound);
       const service = serviceAt(registered.modelCode, place);
@@ -183,10 +194,12 @@ export async function deviceRegistrationRoutes(
       schema: {
         tags,
         summary: "Registers the catalogue appliance with this code to the account",
-        description: "Answers the account's refreshed device list.",
+        description:
+          "Answers the account's refreshed device list. A device shared with the account " +
+          "answers 403 ownerOnly.",
         security: bearerSecurity,
         querystring: codeQuerystring,
-        response: { ...deviceList, ...refusals(400, 401, 404, 409, 429) },
+        response: { ...deviceList, ...refusals(400, 401, 403, 404, 409, 429) },
       },
       preHandler: ctx.requireAccount,
     },
@@ -203,10 +216,12 @@ export async function deviceRegistrationRoutes(
       schema: {
         tags,
         summary: "Changes where the account's device with this code stands",
-        description: "Answers the account's refreshed device list.",
+        description:
+          "Answers the account's refreshed device list. Only the owner moves a device: one " +
+          "shared with the account answers 403 ownerOnly.",
         security: bearerSecurity,
         querystring: codeQuerystring,
-        response: { ...deviceList, ...refusals(400, 401, 404) },
+        response: { ...deviceList, ...refusals(400, 401, 403, 404) },
       },
       preHandler: ctx.requireAccount,
     },
@@ -248,7 +263,10 @@ export async function deviceRegistrationRoutes(
           security: bearerSecurity,
           querystring: placeQuerystring,
           body: { content: { "text/plain": { schema: { description: "Base64 text of a PNG" } } } },
-          response: { ...deviceList, ...refusals(400, 401, 404, 408, 409, 413, 422, 429, 503) },
+          response: {
+            ...deviceList,
+            ...refusals(400, 401, 403, 404, 408, 409, 413, 422, 429, 503),
+          },
         },
         // A compressed body counts inflated against this limit too.
         bodyLimit: pictureBodyLimit,

@@ -161,6 +161,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             now,
           );
           if (orderDesk !== undefined) {
+            // a member orders for the owner's appliance: the desk hears of both
+            const owner =
+              order.device.accountId === accountId
+                ? undefined
+                : await trx.accountMail.profile(order.device.accountId);
             await trx.mailOutbox.enqueue(
               orderDeskMail(
                 orderDesk,
@@ -170,6 +175,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
                 now,
                 options.maker.orderDeskLanguage,
                 publicUrl,
+                owner?.userName,
               ),
               now,
             );
