@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import { dictionaries } from "../server/src/seed/dictionaries";
 import { linkIn, mailThrough, startSmtpReceiver } from "../server/test/smtp-receiver";
 import type { SmtpReceiver } from "../server/test/smtp-receiver";
+import { axeViolations } from "./support/axe";
 import {
   launchBrowser,
   newAppPage,
@@ -90,6 +91,11 @@ async function openApp(mode: Mode, language: Language): Promise<Phone> {
   const app = await newAppPage(browser, { width: 360, height: 720 });
   const { page, alerts } = app;
   const start = `${service.base}${mode === "device" ? SIMULATOR : "/"}`;
+  if (mode === "device") {
+    // the phone lets the app remind
+    await page.goto(`${service.base}/settings.json`);
+    await page.evaluate(() => sessionStorage.setItem("simulator.notifications", "granted"));
+  }
   await page.goto(start);
   await waitForScreen(page, "index");
   await page.waitForFunction(() => localStorage.getItem("languageFromServer") !== null);
@@ -161,6 +167,7 @@ describe.each(JOURNEYS)("a household in $mode mode, in $language", (journey) => 
     expect(await owner.page.textContent("#householdMembers")).toBe(
       `${journey.member} ${texts.memberPending}`,
     );
+    expect(await axeViolations(owner.page)).toEqual([]);
 
     // the member opens the mail's link in a browser and accepts with the own account's password
     const mail = await mailTo(journey.member, "invite");
@@ -188,6 +195,7 @@ describe.each(JOURNEYS)("a household in $mode mode, in $language", (journey) => 
         all.map((b) => [b.id, b.getAttribute("data-email")]),
       ),
     ).toEqual([["leaveHousehold", journey.owner]]);
+    expect(await axeViolations(member.page)).toEqual([]);
     await member.page.click("#topAnchor");
     await waitForScreen(member.page, "01A-VelTors");
     await member.page.click(`#imgA${String(position)}`);
@@ -205,6 +213,26 @@ describe.each(JOURNEYS)("a household in $mode mode, in $language", (journey) => 
     expect(await owner.page.textContent("#householdMembers")).toBe(
       `${journey.member} ${texts.memberAccepted}`,
     );
+
+    // the member leaves: the devices go from the list, and from the phone's reminders
+    await member.openAccount();
+    expect(await member.act("#leaveHousehold")).toBe(texts.householdLeft);
+    expect(await member.page.isHidden("#sharedDevices")).toBe(true);
+    expect(await member.stored()).toEqual([]);
+    if (journey.mode === "device") {
+      const reminders = () =>
+        member.page.evaluate((serial) => {
+          const log = JSON.parse(sessionStorage.getItem("simulator.log") ?? "[]") as {
+            notify?: string;
+            serial?: string;
+            counter?: string;
+          }[];
+          const last = new Map<string, string>();
+          for (const e of log) if (e.serial === serial) last.set(e.counter ?? "", e.notify ?? "");
+          return Object.fromEntries(last);
+        }, device.SerialNumber);
+      await expect.poll(reminders).toEqual({ refill: "cancel", cleaning: "cancel" });
+    }
     expect(owner.errors).toEqual([]);
     expect(member.errors).toEqual([]);
     await owner.context.close();
