@@ -66,7 +66,7 @@ function showAccount(answer: unknown): void {
 function fillFunction(): void {
   const stored = readKey("UserName");
   if (stored !== null && stored !== "null") input("accountEmail").textContent = stored;
-  // the owners of shared devices that are not in the list yet come with the account
+  // owners an earlier answer named are forgotten; this account's answer names its own
   showDevices([]);
   showPleaseWait();
   callRestService(
