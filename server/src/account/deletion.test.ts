@@ -103,6 +103,35 @@ describe("deleting an account", () => {
     expect((await claim("VT40-0001")).statusCode).toBe(409);
     expect((await claim("VT40-1101", demo)).statusCode).toBe(409);
     expect((await app.inject(await appCalls.placeOrder.sample(demo))).statusCode).toBe(200);
+    // it invites a friend, is invited by the demo owner, and belongs to another household,
+    // with a reminder of a shared device
+    expect(
+      (await post("Account/Invite", token, { Email: "friend@veltor.example" })).statusCode,
+    ).toBe(200);
+    expect((await post("Account/Invite", demo, { Email: user })).statusCode).toBe(200);
+    await withDatabase(setting, async ({ db }) => {
+      const other = await db
+        .selectFrom("accounts")
+        .select("id")
+        .where("userKey", "=", "other@veltor.example")
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto("householdMembers")
+        .values([
+          { ownerId: other.id, memberId: accountId, invitedAt: 0, acceptedAt: 0 },
+          { ownerId: accountId, memberId: other.id, invitedAt: 0, acceptedAt: 0 },
+        ])
+        .execute();
+      const shared = await db
+        .selectFrom("devices")
+        .select("id")
+        .where("accountId", "=", other.id)
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto("memberReminders")
+        .values({ deviceId: shared.id, memberId: accountId, fillRemindedStart: 0 })
+        .execute();
+    });
     await noMailPending();
     expect(await rowsNaming(setting, accountId, [user])).not.toEqual([]);
 

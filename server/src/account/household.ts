@@ -3,6 +3,7 @@ import { hashToken, newSecretToken } from "../auth/secret-token";
 import { canonicalUserName, displayedUserName } from "../auth/user-name";
 import { invitationLifetimeMs } from "../db/household-queries";
 import type { HouseholdEntry } from "../db/household-queries";
+import type { BoundQueries } from "../db/queries";
 import { mailLanguage } from "../mail/compose";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
@@ -28,6 +29,20 @@ export const invitationsPerOwnerPerDay = 20;
 /** The owner's list as Account/Me and the household requests answer it. */
 export function householdAnswer(entries: readonly HouseholdEntry[]) {
   return entries.map((entry) => ({ Email: entry.email, Status: entry.status }));
+}
+
+/** What Account/Me and the data export tell of an account's households. */
+export async function householdFields(
+  queries: Pick<BoundQueries, "households">,
+  accountId: number,
+  now: number,
+) {
+  return {
+    Household: householdAnswer(await queries.households.household(accountId, now)),
+    SharedWithMe: (await queries.households.ownersOf(accountId)).map((owner) => ({
+      Owner: owner.userName,
+    })),
+  };
 }
 
 /** The owner's household, as answered after a change. */

@@ -17,6 +17,26 @@ function dueBy(kind: ReminderKind, engine: QueryContext["engine"], until: number
   return sql<boolean>`sleeping_since IS NULL AND ${open} AND ${dueAt} <= ${until}`;
 }
 
+/**
+ * Awake shared devices whose `kind` period ends by `until` and of which the member was not
+ * reminded yet, over members `m`, their owners' devices `d` and the members' marks `r` (none
+ * yet: not reminded), with the same NULL-safe comparison as the owner's mark.
+ */
+function memberDueBy(kind: ReminderKind, engine: QueryContext["engine"], until: number) {
+  const day = engine === "postgres" ? "86400000::bigint" : "86400000";
+  const notReminded = engine === "postgres" ? "IS DISTINCT FROM" : "IS NOT";
+  const dueAt = sql.raw(
+    `(d.${kind}_period_start + d.${kind}_asleep_ms + d.${kind}_frequency * ${day})`,
+  );
+  const open = sql.raw(`r.${kind}_reminded_start ${notReminded} d.${kind}_period_start`);
+  return sql<boolean>`d.sleeping_since IS NULL AND ${open} AND ${dueAt} <= ${until}`;
+}
+
+/** The devices of the households members belong to, with each member's marks. */
+const memberDevices = sql`household_members AS m
+  JOIN devices AS d ON d.account_id = m.owner_id
+  LEFT JOIN member_reminders AS r ON r.device_id = d.id AND r.member_id = m.member_id`;
+
 /** What a reminder needs of a device: its names and what its counters follow from. */
 export type ReminderDevice = Pick<
   DeviceRow,
@@ -119,6 +139,57 @@ export function reminderQueries({ db, engine }: QueryContext) {
         .returning(reminderColumns)
         .execute();
       return rows.sort((a, b) => a.id - b.id);
+    },
+    /**
+     * Members of at most `limit` shared awake devices whose `kind` period ends by `until`, of
+     * which they were not reminded yet. Read through the members' table: a service with no
+     * households reads nothing here.
+     */
+    dueMembers: async (kind: ReminderKind, until: number, limit: number): Promise<number[]> => {
+      const { rows } = await sql<{ memberId: number | string }>`
+        SELECT DISTINCT due.member_id AS "memberId" FROM (
+          SELECT m.member_id FROM ${memberDevices}
+           WHERE ${memberDueBy(kind, engine, until)} LIMIT ${limit}) AS due`.execute(db);
+      return rows.map((row) => Number(row.memberId));
+    },
+    /**
+     * Marks the shared devices of the members whose `kind` period ends by `until` reminded of
+     * that period, for each member apart, and gives what it marked. The mark is an upsert that
+     * only changes a mark of another period: of two rounds that race for a device and member,
+     * the second waits for the first's row, finds it marked, and gets nothing.
+     */
+    markMemberDue: async (
+      kind: ReminderKind,
+      memberIds: readonly number[],
+      until: number,
+    ): Promise<{ memberId: number; device: ReminderDevice }[]> => {
+      if (memberIds.length === 0) return [];
+      const column = sql.raw(`${kind}_reminded_start`);
+      const start = sql.raw(`d.${kind}_period_start`);
+      const notReminded = sql.raw(engine === "postgres" ? "IS DISTINCT FROM" : "IS NOT");
+      const { rows: marked } = await sql<{ deviceId: number | string; memberId: number | string }>`
+        INSERT INTO member_reminders (device_id, member_id, ${column})
+        SELECT d.id, m.member_id, ${start} FROM ${memberDevices}
+         WHERE m.member_id IN (${sql.join(memberIds)}) AND ${memberDueBy(kind, engine, until)}
+        ON CONFLICT (device_id, member_id) DO UPDATE SET ${column} = excluded.${column}
+         WHERE member_reminders.${column} ${notReminded} excluded.${column}
+        RETURNING device_id AS "deviceId", member_id AS "memberId"`.execute(db);
+      if (marked.length === 0) return [];
+      const ids = [...new Set(marked.map((row) => Number(row.deviceId)))];
+      const devices = new Map(
+        (
+          await db.selectFrom("devices").select(reminderColumns).where("id", "in", ids).execute()
+        ).map((device) => [device.id, device]),
+      );
+      return marked
+        .map((row) => ({
+          memberId: Number(row.memberId),
+          device: devices.get(Number(row.deviceId)),
+        }))
+        .filter(
+          (row): row is { memberId: number; device: ReminderDevice } => row.device !== undefined,
+        )
+        .sort((a, b) => a.memberId - b.memberId || a.device.id - b.device.id);
     },
     accounts: async (accountIds: readonly number[]): Promise<ReminderAccount[]> =>
       accountIds.length === 0

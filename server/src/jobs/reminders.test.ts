@@ -63,6 +63,29 @@ async function addDueOwners(queries: Queries, count: number, now: number): Promi
   return owners;
 }
 
+/** Makes the account of `memberName` (made if need be) a member of the owner's household. */
+async function join(queries: Queries, ownerName: string, memberName: string, now: number) {
+  const owner = await queries.accounts.findByUserName(ownerName);
+  if (!owner) throw new Error(ownerName);
+  const memberId =
+    (await queries.accounts.findByUserName(memberName))?.id ??
+    (await queries.accounts.insert({
+      userName: memberName,
+      passwordHash: "x",
+      createdAt: now,
+      company: "",
+      address: "",
+      city: "",
+      zipCode: "",
+      state: "",
+      country: "",
+    }));
+  const invitation = { tokenHash: memberName, invitedName: memberName, invitedKey: memberName };
+  await queries.households.invite({ ...invitation, ownerId: owner.id }, now, dayMs);
+  expect(await queries.households.accept(memberName, memberId, now)).toBe(true);
+  return memberId;
+}
+
 /** A clock from the tests' start date that runs as real time does, for leases to run out. */
 function runningClock() {
   const origin = Date.now();
@@ -146,6 +169,48 @@ describe("the reminder round", () => {
         lines: ["Reception (room: Ingresso): refill overdue by 4 days"],
       },
     ]);
+  });
+
+  it("reminds the owner and each member of a shared device once per period, each apart", async () => {
+    const { round, time, act, queries } = await setUp();
+    const now = time.clock().getTime();
+    await join(queries, "demo@veltor.example", "other@veltor.example", now);
+    const quiet = await join(queries, "demo@veltor.example", "quiet@veltor.example", now);
+    await queries.accountData.setRemindersOff(quiet, true);
+    const due = [
+      "Soggiorno (room: Living): refill overdue by 3 days",
+      "Ufficio (room: Studio): cleaning overdue by 5 days",
+    ];
+    expect((await round()).mailed).toEqual([
+      { to: "demo@veltor.example", lines: due },
+      { to: "other@veltor.example", lines: due },
+    ]);
+    expect((await round()).mailed).toEqual([]);
+    time.advanceDays(22);
+    // the member's own device comes in a mail of its own
+    expect((await round()).mailed).toEqual([
+      { to: "demo@veltor.example", lines: ["Camera (room: Bedroom): refill due in 3 days"] },
+      {
+        to: "other@veltor.example",
+        lines: ["Reception (room: Ingresso): refill overdue by 4 days"],
+      },
+      { to: "other@veltor.example", lines: ["Camera (room: Bedroom): refill due in 3 days"] },
+    ]);
+    // a reset by either starts a period that both are reminded of once more
+    await act("VT40-0001", "RF");
+    time.advanceDays(27);
+    const again = (await round()).mailed.filter((m) => m.lines.some((l) => l.startsWith("Sogg")));
+    expect(again.map((m) => m.to)).toEqual(["demo@veltor.example", "other@veltor.example"]);
+    expect((await round()).mailed).toEqual([]);
+  });
+
+  it("reminds a former member no more", async () => {
+    const { round, time, queries } = await setUp();
+    const demo = await queries.accounts.findByUserName("demo@veltor.example");
+    const now = time.clock().getTime();
+    const member = await join(queries, "demo@veltor.example", "gone@veltor.example", now);
+    expect(await queries.households.leave(member, demo?.id ?? 0)).toBe(true);
+    expect((await round()).mailed.map((m) => m.to)).toEqual(["demo@veltor.example"]);
   });
 
   it("ends at the next owner when the service stops, leaving the rest to the next round", async () => {
@@ -396,6 +461,30 @@ describe.runIf(testEngine === "postgres")("reminder rounds on two instances at o
     const [a, b] = await Promise.all([racing(queries), racing(second)]);
     expect(a.mails + b.mails).toBe(41);
     expect(mailed.sort()).toEqual([...owners, "demo@veltor.example"].sort());
+  });
+
+  it("mail no member twice when two rounds race for the same shared devices", async () => {
+    const { setting, queries, time, deps } = await setUp({ shared: true });
+    const second = await open(setting);
+    const members: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const name = `member${i}@bench.example`;
+      await join(queries, "demo@veltor.example", name, time.clock().getTime());
+      members.push(name);
+    }
+    const mailed: string[] = [];
+    const racing = (q: Queries) =>
+      reminderRound({
+        ...deps(q, "same-holder"),
+        batch: 4,
+        enqueue: async (_q, batch) => {
+          await pause(5);
+          mailed.push(...batch.map((mail) => mail.to));
+        },
+      });
+    const [a, b] = await Promise.all([racing(queries), racing(second)]);
+    expect(a.mails + b.mails).toBe(31);
+    expect(mailed.sort()).toEqual([...members, "demo@veltor.example"].sort());
   });
 });
 

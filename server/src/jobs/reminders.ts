@@ -60,13 +60,25 @@ export interface DueItem {
   daysLeft: number;
 }
 
+/** Who a round reminds in turn: the recipients with due devices, and the marking of them. */
+interface RecipientPhase {
+  due: (kind: ReminderKind, until: number, limit: number) => Promise<number[]>;
+  mark: (
+    q: BoundQueries,
+    kind: ReminderKind,
+    recipients: number[],
+    until: number,
+  ) => Promise<{ recipientId: number; device: ReminderDevice }[]>;
+}
+
 /** Thrown inside a batch's transaction to undo it: the round ends there. */
 class RoundEnded extends Error {}
 
 /**
  * One round: every awake device whose refill or cleaning falls due within the set days, or is
  * overdue, and whose owner was not reminded of that period yet, gets its owner one mail listing
- * them. Owners are taken in batches: per batch one update marks the due devices of all its
+ * them; then each member of a household gets one mail of the shared devices it was not
+ * reminded of yet, each member marked apart. Owners are taken in batches: per batch one update marks the due devices of all its
  * owners and gives them back, one insert writes their unsubscribe links and one their mails, in
  * one transaction, so that no instance, restart or later round mails the same period again.
  * The round ends before the next batch, or at the next owner, when the service stops or the
@@ -101,67 +113,90 @@ export async function reminderRound(deps: ReminderRoundDeps): Promise<RoundResul
   const result: RoundResult = { ran: true, mails: 0, devices: 0 };
   const began = performance.now();
   let ownersSeen = 0;
+  // The owners first, by the marks on their devices; then the members of households, by a
+  // mark per shared device and member.
+  const phases: RecipientPhase[] = [
+    {
+      due: (kind, until, limit) => queries.reminders.dueOwners(kind, until, limit),
+      mark: async (q, kind, ids, until) =>
+        (await q.reminders.markDue(kind, ids, until)).map((device) => ({
+          recipientId: device.accountId,
+          device,
+        })),
+    },
+    {
+      due: (kind, until, limit) => queries.reminders.dueMembers(kind, until, limit),
+      mark: async (q, kind, ids, until) =>
+        (await q.reminders.markMemberDue(kind, ids, until)).map(({ memberId, device }) => ({
+          recipientId: memberId,
+          device,
+        })),
+    },
+  ];
   try {
-    for (;;) {
-      if (ended() || !(await renew())) break;
-      const owners = [
-        ...new Set([
-          ...(await queries.reminders.dueOwners("fill", dueBy, batch)),
-          ...(await queries.reminders.dueOwners("clean", dueBy, batch)),
-        ]),
-      ];
-      if (owners.length === 0) break;
-      ownersSeen += owners.length;
-      const done = await queries
-        .transaction(async (q) => {
-          const byOwner = new Map<number, DueItem[]>();
-          for (const kind of ["fill", "clean"] as const) {
-            for (const device of await q.reminders.markDue(kind, owners, dueBy)) {
-              const figures = counterFigures(device, now);
-              const daysLeft = kind === "fill" ? figures.daysToFill : figures.daysToClean;
-              const items = byOwner.get(device.accountId) ?? [];
-              items.push({ device, kind, daysLeft });
-              byOwner.set(device.accountId, items);
+    for (const phase of phases) {
+      for (;;) {
+        if (ended() || !(await renew())) break;
+        const recipients = [
+          ...new Set([
+            ...(await phase.due("fill", dueBy, batch)),
+            ...(await phase.due("clean", dueBy, batch)),
+          ]),
+        ];
+        if (recipients.length === 0) break;
+        ownersSeen += recipients.length;
+        const done = await queries
+          .transaction(async (q) => {
+            const byRecipient = new Map<number, DueItem[]>();
+            for (const kind of ["fill", "clean"] as const) {
+              for (const { recipientId, device } of await phase.mark(q, kind, recipients, dueBy)) {
+                const figures = counterFigures(device, now);
+                const daysLeft = kind === "fill" ? figures.daysToFill : figures.daysToClean;
+                const items = byRecipient.get(recipientId) ?? [];
+                items.push({ device, kind, daysLeft });
+                byRecipient.set(recipientId, items);
+              }
             }
-          }
-          const accounts = await q.reminders.accounts([...byOwner.keys()]);
-          const tokens: { tokenHash: string; accountId: number }[] = [];
-          const mails: OutboxMail[] = [];
-          let devices = 0;
-          for (const account of accounts.sort((a, b) => a.id - b.id)) {
-            if (ended()) throw new RoundEnded();
-            const items = byOwner.get(account.id) ?? [];
-            devices += items.length;
-            if (account.remindersOff) continue;
-            const token = newSecretToken();
-            tokens.push({ tokenHash: hashToken(token), accountId: account.id });
-            mails.push(
-              reminderMail(
-                {
-                  to: account.userName,
-                  language: mailLanguage(account.culture),
-                  items,
-                  appUrl: `${settings.publicUrl}/`,
-                  unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`,
-                },
-                settings.publicUrl,
-              ),
-            );
-          }
-          await q.reminders.addUnsubscribeTokens(tokens, now);
-          if (mails.length > 0) await enqueue(q, mails, now);
-          return { mails: mails.length, devices };
-        })
-        .catch((error: unknown) => {
-          if (error instanceof RoundEnded) return undefined;
-          throw error;
-        });
-      if (!done) break;
-      result.mails += done.mails;
-      result.devices += done.devices;
-      // owners whose devices moved on while read are looked at again; a batch that marks
-      // nothing ends the round
-      if (done.devices === 0) break;
+            const accounts = await q.reminders.accounts([...byRecipient.keys()]);
+            const tokens: { tokenHash: string; accountId: number }[] = [];
+            const mails: OutboxMail[] = [];
+            let devices = 0;
+            for (const account of accounts.sort((a, b) => a.id - b.id)) {
+              if (ended()) throw new RoundEnded();
+              const items = byRecipient.get(account.id) ?? [];
+              devices += items.length;
+              if (account.remindersOff) continue;
+              const token = newSecretToken();
+              tokens.push({ tokenHash: hashToken(token), accountId: account.id });
+              mails.push(
+                reminderMail(
+                  {
+                    to: account.userName,
+                    language: mailLanguage(account.culture),
+                    items,
+                    appUrl: `${settings.publicUrl}/`,
+                    unsubscribeUrl: `${settings.publicUrl}/VELtorService/unsubscribe?token=${token}`,
+                  },
+                  settings.publicUrl,
+                ),
+              );
+            }
+            await q.reminders.addUnsubscribeTokens(tokens, now);
+            if (mails.length > 0) await enqueue(q, mails, now);
+            return { mails: mails.length, devices };
+          })
+          .catch((error: unknown) => {
+            if (error instanceof RoundEnded) return undefined;
+            throw error;
+          });
+        if (!done) break;
+        result.mails += done.mails;
+        result.devices += done.devices;
+        // recipients whose devices moved on while read are looked at again; a batch that
+        // marks nothing ends the phase
+        if (done.devices === 0) break;
+      }
+      if (ended()) break;
     }
   } finally {
     clearInterval(renewer);

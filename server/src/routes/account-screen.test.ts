@@ -261,6 +261,7 @@ describe("the account's own requests", () => {
     expect(data.Devices).toMatchObject([{ SerialNumber: "VT40-1101", Room: "Sala" }]);
     expect(data.Preferences.MailReminders).toBe(true);
     expect(data.Mails).toContainEqual(expect.objectContaining({ Kind: "account" }));
+    expect(data).toMatchObject({ Household: [], SharedWithMe: [] });
     expect(JSON.stringify(data)).not.toMatch(/password|scrypt/i);
 
     expect(expectMessage(await post("Account/Export", token), 429)).toBe(messageKeys.exportTooSoon);

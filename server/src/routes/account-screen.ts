@@ -6,7 +6,7 @@ import { hashToken } from "../auth/secret-token";
 import { accountAnswer, accountExport } from "../account/account-data";
 import { exportMail } from "../account/account-mails";
 import { deleteAccount } from "../account/deletion";
-import { householdAnswer, householdOf, inviteMember } from "../account/household";
+import { householdFields, householdOf, inviteMember } from "../account/household";
 import { passwordChecker } from "../account/sign-in-limit";
 import { bearerSecurity, refusals } from "../contract";
 import { limitedText } from "../contract-fields";
@@ -184,10 +184,7 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const now = options.clock().getTime();
       return {
         ...accountAnswer(account, await queries.accountData.orders(account.id)),
-        Household: householdAnswer(await queries.households.household(account.id, now)),
-        SharedWithMe: (await queries.households.ownersOf(account.id)).map((owner) => ({
-          Owner: owner.userName,
-        })),
+        ...(await householdFields(queries, account.id, now)),
       };
     },
   );
@@ -372,13 +369,17 @@ export function accountScreenRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (hits > exportsPerDay) throw new ServiceError(429, messageKeys.exportTooSoon);
       try {
         await queries.transaction(async (trx) => {
-          const data = accountExport(
-            account,
-            await trx.devices.ownedBy(account.id),
-            await trx.accountData.orders(account.id),
-            await trx.accountData.heldMails(account.userName),
-            now,
-          );
+          const data = {
+            ...accountExport(
+              account,
+              await trx.devices.ownedBy(account.id),
+              await trx.accountData.orders(account.id),
+              await trx.accountData.heldMails(account.userName),
+              now,
+            ),
+            // who shares its devices, and whose it shares
+            ...(await householdFields(trx, account.id, now)),
+          };
           const language = mailLanguage(account.culture, request.headers["accept-language"]);
           await trx.mailOutbox.enqueue(
             exportMail(account.userName, language, data, ctx.mail.options.publicUrl),

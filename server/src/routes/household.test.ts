@@ -312,6 +312,37 @@ describe("a household", () => {
     ).toBe(messageKeys.memberNotFound);
   });
 
+  it("takes a device released to whoever holds its code from every member", async () => {
+    const owner = await signIn(app);
+    const { token } = await member(owner);
+    const stranger = await signIn(app, otherUserName);
+    const before = receiver.mails.length;
+    const code = encodeURIComponent(demoClaimCode(shared));
+    const asked = await getAsAccount(
+      app,
+      stranger,
+      `${API}/VelTor/AddVelTor?qrcode=${code}&${place}`,
+    );
+    expect(expectMessage(asked, 409)).toBe(messageKeys.ownerAsked);
+    const ask = (await receiver.waitFor(before + 1))
+      .slice(before)
+      .find((m) => m.envelopeTo.includes(demoUserName));
+    const link = /\/VELtorService\/release\?token=(\S+)/.exec(ask?.text ?? "");
+    assert.isNotNull(link, "a release link");
+    const released = await app.inject({
+      method: "POST",
+      url: "/VELtorService/release",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: formBody({
+        token: decodeURIComponent(link[1] ?? ""),
+        password: defaultDemoPassword,
+      }),
+    });
+    expect(released.statusCode).toBe(200);
+    expect((await devices(token)).map((d) => d.SerialNumber)).not.toContain(shared);
+    expect(await devices(token)).toHaveLength((await devices(owner)).length);
+  });
+
   it("withdraws an open invitation, whose link then works no more", async () => {
     const owner = await signIn(app);
     const { userName } = await register();
