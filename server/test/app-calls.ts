@@ -43,6 +43,7 @@ const deviceMembers: Members<DeviceRecord> = {
   Skype: ["string"],
   Phone: ["string"],
   Mail: ["string"],
+  SharedBy: ["string"],
 };
 const envelopeMembers: Members<ResultEnvelope> = { Result: "any" };
 const tokenMembers: Members<TokenAnswer> = { access_token: ["string"] };
@@ -52,7 +53,10 @@ const accountMembers: Members<AccountAnswer> = {
   MailReminders: ["boolean"],
   Orders: ["array"],
   Currency: ["string"],
+  Household: ["array"],
+  SharedWithMe: ["array"],
 };
+const householdMembers = { Household: ["array"] } as const;
 
 export interface AppCall {
   method: "get" | "post";
@@ -366,6 +370,47 @@ export const appCalls: Record<keyof typeof PATHS, AppCall> = {
       url: PATHS.accountDelete,
       headers: { authorization: `Bearer ${await freshAccount(app, "Un-Segreto-Da-Buttare-63")}` },
       payload: { Password: "Un-Segreto-Da-Buttare-63" },
+    }),
+  },
+  invite: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["Email"] },
+    reads: { kind: "object", members: householdMembers },
+    // an owner of its own, whose household and mail allowance nothing else uses
+    sample: async (_token, app) => ({
+      method: "POST",
+      url: PATHS.invite,
+      headers: { authorization: `Bearer ${await freshAccount(app, "Casa-Aperta-Segreto-71")}` },
+      payload: { Email: "invited-sample@veltor.example" },
+    }),
+  },
+  removeMember: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["Email"] },
+    reads: { kind: "object", members: householdMembers },
+    // withdraws the invitation of an owner of its own
+    sample: async (_token, app) => {
+      const token = await freshAccount(app, "Casa-Chiusa-Segreto-82");
+      const headers = { authorization: `Bearer ${token}` };
+      const payload = { Email: "withdrawn-sample@veltor.example" };
+      await app?.inject({ method: "POST", url: PATHS.invite, headers, payload });
+      return { method: "POST", url: PATHS.removeMember, headers, payload };
+    },
+  },
+  leaveHousehold: {
+    method: "post",
+    security: "bearer",
+    body: { type: "application/json", members: ["Owner"] },
+    reads: { kind: "array of", members: deviceMembers },
+    // the demo account belongs to no household
+    status: 404,
+    sample: (token) => ({
+      method: "POST",
+      url: PATHS.leaveHousehold,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { Owner: "other@veltor.example" },
     }),
   },
   removeVelTor: {

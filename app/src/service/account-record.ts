@@ -27,4 +27,8 @@ export interface AccountAnswer {
   MailReminders?: unknown;
   Orders?: unknown;
   Currency?: unknown;
+  /** The owner's members and pending invitations: `{ Email, Status }`, oldest first. */
+  Household?: unknown;
+  /** The owners whose households the account belongs to: `{ Owner }`. */
+  SharedWithMe?: unknown;
 }

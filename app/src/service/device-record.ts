@@ -25,6 +25,8 @@ export interface DeviceRecord {
   Skype?: string;
   Phone?: string;
   Mail?: string;
+  /** The owner's address, on a device an owner shares with the account; absent on its own. */
+  SharedBy?: unknown;
   [member: string]: unknown;
 }
 

@@ -27,6 +27,9 @@ export const PATHS = {
   accountReminders: "/VELtorService/api/Account/Reminders",
   accountExport: "/VELtorService/api/Account/Export",
   accountDelete: "/VELtorService/api/Account/Delete",
+  invite: "/VELtorService/api/Account/Invite",
+  removeMember: "/VELtorService/api/Account/RemoveMember",
+  leaveHousehold: "/VELtorService/api/Account/LeaveHousehold",
   removeVelTor: "/VELtorService/api/VelTor/RemoveVelTor",
 } as const;
 

@@ -18,6 +18,9 @@ const REMINDERS = `${API}/Account/Reminders`;
 const EXPORT = `${API}/Account/Export`;
 const DELETE = `${API}/Account/Delete`;
 const REMOVE = `${API}/VelTor/RemoveVelTor`;
+const INVITE = `${API}/Account/Invite`;
+const REMOVE_MEMBER = `${API}/Account/RemoveMember`;
+const LEAVE = `${API}/Account/LeaveHousehold`;
 const LOGOUT = `${API}/Account/Logout`;
 
 /** The texts of the account screen, as the reference service's dictionaries hold them. */
@@ -58,6 +61,21 @@ const ACCOUNT_EN = {
   accountDeleted: "Your account has been deleted.",
   passwordWrong: "The password is not correct.",
   exportTooSoon: "Your data was sent to you today already.",
+  noDevices: "No VELtors yet.",
+  accountHousehold: "Household",
+  inviteEmail: "Address to invite",
+  inviteMember: "INVITE",
+  removeMember: "REMOVE",
+  leaveHousehold: "LEAVE",
+  memberPending: "invited",
+  memberAccepted: "member",
+  sharedWithMe: "Shared with me",
+  memberInvited: "Invitation sent.",
+  memberRemoved: "Removed from your household.",
+  householdLeft: "You have left the household.",
+  ownerOnly: "Only the owner can do this.",
+  alreadyMember: "Already in your household.",
+  memberNotFound: "Not in the household.",
 };
 const ACCOUNT_IT = {
   ...ACCOUNT_EN,
@@ -492,5 +510,196 @@ describe("the phone's reminders", () => {
     expect(bridge.dialogs.at(-1)).toBe(ACCOUNT_EN.phoneRemindersOn);
     expect(keys()).toEqual(before);
     expect(posts(app)).toEqual([]);
+  });
+});
+
+describe("the household", () => {
+  const HOUSEHOLD = [
+    { Email: "anna@example.com", Status: "accepted" },
+    { Email: "<b>bo</b>@example.com", Status: "pending" },
+  ];
+  const rows = (app: TestApp) =>
+    [...app.byId("householdMembers").querySelectorAll("li")].map((li) => {
+      const button = li.querySelector("input");
+      return [li.textContent, button?.id, button?.dataset.email, button?.value];
+    });
+
+  it.each([
+    {
+      case: "members and invitations, oldest first",
+      household: HOUSEHOLD,
+      shown: [
+        ["anna@example.com member", "removeMember", "anna@example.com", "REMOVE"],
+        ["<b>bo</b>@example.com invited", "removeMember", "<b>bo</b>@example.com", "REMOVE"],
+      ],
+    },
+    { case: "no household", household: [], shown: [] },
+    { case: "a household that is no list", household: "none", shown: [] },
+    { case: "an answer without one", household: undefined, shown: [] },
+  ])("shows $case from the account's answer", async ({ household, shown }) => {
+    const app = await openAccount({ me: { body: { ...ME_ANSWER, Household: household } } });
+    expect(rows(app)).toEqual(shown);
+    expect(app.byId("householdMembers").querySelector("b b")).toBeNull();
+    expect(app.byId("inviteMember", HTMLInputElement).value).toBe("INVITE");
+    expect(app.byId("inviteEmail", HTMLInputElement).type).toBe("email");
+  });
+
+  it("invites an address and shows the household the service answers", async () => {
+    const app = await openAccount();
+    app.platform.service.on("POST", INVITE, { body: { Household: HOUSEHOLD } });
+    type(app, { inviteEmail: "  <b>bo</b>@example.com " });
+    app.tap("inviteMember");
+    expect(overlayShown(app)).toBe(true);
+    await app.settle();
+    expect(posts(app)).toEqual([
+      {
+        path: INVITE,
+        body: { Email: "<b>bo</b>@example.com" },
+        auth: "Bearer tok-1",
+        type: "application/json",
+      },
+    ]);
+    expect(rows(app).map((r) => r[2])).toEqual(["anna@example.com", "<b>bo</b>@example.com"]);
+    expect(field(app, "inviteEmail").value).toBe("");
+    expect(app.platform.alerts).toEqual([ACCOUNT_EN.memberInvited]);
+    expect(overlayShown(app)).toBe(false);
+  });
+
+  it.each([
+    { status: 400, message: "alreadyMember", alert: ACCOUNT_EN.alreadyMember },
+    { status: 403, message: "ownerOnly", alert: ACCOUNT_EN.ownerOnly },
+  ])("keeps the address and the list after a refusal ($message)", async (refusal) => {
+    const app = await openAccount({ me: { body: { ...ME_ANSWER, Household: HOUSEHOLD } } });
+    app.platform.service.on("POST", INVITE, {
+      status: refusal.status,
+      body: { Message: refusal.message },
+    });
+    type(app, { inviteEmail: "anna@example.com" });
+    app.tap("inviteMember");
+    await app.settle();
+    expect(app.screen()).toBe("13A-Account");
+    expect(app.store("Registered")).toBe("tok-1");
+    expect(field(app, "inviteEmail").value).toBe("anna@example.com");
+    expect(rows(app)).toHaveLength(2);
+    expect(app.platform.alerts).toEqual([refusal.alert]);
+    expect(overlayShown(app)).toBe(false);
+  });
+
+  it.each([
+    { answer: { body: { Household: [HOUSEHOLD[0]] } }, left: 1, alert: ACCOUNT_EN.memberRemoved },
+    {
+      answer: { status: 404, body: { Message: "memberNotFound" } },
+      left: 2,
+      alert: ACCOUNT_EN.memberNotFound,
+    },
+  ])("removes a member or withdraws an invitation: $alert", async ({ answer, left, alert }) => {
+    const app = await openAccount({ me: { body: { ...ME_ANSWER, Household: HOUSEHOLD } } });
+    app.platform.service.on("POST", REMOVE_MEMBER, answer);
+    app.tap(app.byId("householdMembers").querySelectorAll("[data-email]")[1] ?? null);
+    await app.settle();
+    expect(posts(app).map((p) => [p.path, p.body])).toEqual([
+      [REMOVE_MEMBER, { Email: "<b>bo</b>@example.com" }],
+    ]);
+    expect(rows(app)).toHaveLength(left);
+    expect(app.platform.alerts).toEqual([alert]);
+  });
+});
+
+describe("devices shared with the account", () => {
+  const shared = (device: DeviceRecord, serial: string, owner: string): DeviceRecord => ({
+    ...device,
+    SerialNumber: serial,
+    Description: `${String(device.Description)} ${serial}`,
+    SharedBy: owner,
+  });
+  const ANNA_1 = shared(KITCHEN, "VT-A1", "anna@example.com");
+  const BO = shared(BEDROOM, "VT-B1", "<i>bo</i>@example.com");
+  const ANNA_2 = shared(BEDROOM, "VT-A2", "anna@example.com");
+  const MIXED = [KITCHEN, ANNA_1, BO, ANNA_2];
+  const SHARED_WITH_ME = [{ Owner: "anna@example.com" }, { Owner: "carla@example.com" }];
+
+  const owners = (app: TestApp) =>
+    [...app.byId("sharedDevices").querySelectorAll(":scope > li")].map((li) => ({
+      owner: li.querySelector("b")?.textContent,
+      devices: [...li.querySelectorAll("li")].map((d) => d.textContent),
+      buttons: [...li.querySelectorAll("input")].map((b) => [b.id, b.dataset.email, b.value]),
+    }));
+
+  it("are listed apart under each owner, with a leave button and no remove button", async () => {
+    const app = await openAccount({
+      store: { VelTors: JSON.stringify(MIXED) },
+      me: { body: { ...ME_ANSWER, SharedWithMe: SHARED_WITH_ME } },
+    });
+    const own = [...app.byId("accountDevices").querySelectorAll<HTMLElement>("[data-serial]")];
+    expect(own.map((b) => b.dataset.serial)).toEqual(["VT-001"]);
+    const title = app.byId("sharedDevices").previousElementSibling;
+    expect(app.byId("sharedDevices").closest("[hidden]")).toBeNull();
+    expect([title?.tagName, title?.textContent]).toEqual(["H2", "Shared with me"]);
+    const anna = ["anna@example.com", "LEAVE"] as const;
+    expect(owners(app)).toEqual([
+      {
+        owner: "anna@example.com",
+        devices: ["Kitchen VT-A1 Room: CucinaVT-A1", "Bedroom VT-A2 Room: CameraVT-A2"],
+        buttons: [["leaveHousehold", ...anna]],
+      },
+      // an owner whose household holds no device yet can still be left
+      {
+        owner: "carla@example.com",
+        devices: [],
+        buttons: [["leaveHousehold", "carla@example.com", "LEAVE"]],
+      },
+      {
+        owner: "<i>bo</i>@example.com",
+        devices: ["Bedroom VT-B1 Room: CameraVT-B1"],
+        buttons: [["leaveHousehold", "<i>bo</i>@example.com", "LEAVE"]],
+      },
+    ]);
+    expect(app.byId("sharedDevices").querySelector("#removeDevice, i")).toBeNull();
+  });
+
+  it("are not listed on an account that shares in no household", async () => {
+    const app = await openAccount({ me: { body: { ...ME_ANSWER, SharedWithMe: [] } } });
+    expect(app.byId("sharedDevices").parentElement?.hidden).toBe(true);
+    expect(app.byId("accountDevices").querySelectorAll("[data-serial]")).toHaveLength(2);
+  });
+
+  it("are shown on the device list and the control panel like any other", async () => {
+    const app = await openAccount({ store: { VelTors: JSON.stringify(MIXED) } });
+    currentScreen()?.step(() => saveVelTors(MIXED));
+    app.open("01A-VelTors");
+    await app.settle();
+    expect(app.byId("contentArea").textContent).toContain("Bedroom VT-B1");
+    app.tap("imgA2");
+    await app.settle();
+    expect(app.screen()).toBe("03A-ControlPanel");
+    expect(app.store("VelTorSerialNumber")).toBe("VT-B1");
+    expect(app.byId("welcome").textContent).toContain("Bedroom VT-B1");
+    expect(app.platform.alerts).toEqual([]);
+  });
+
+  it("go when their household is left, and so do the phone's reminders of them", async () => {
+    const notifier = new FakeNotifier();
+    const bridge = createTestBridge();
+    const app = await openAccount({
+      bridge,
+      notifier,
+      store: { VelTors: JSON.stringify(MIXED), [REMINDERS_KEY]: "" },
+      me: { body: { ...ME_ANSWER, SharedWithMe: SHARED_WITH_ME } },
+    });
+    currentScreen()?.step(() => saveVelTors(MIXED));
+    // the asleep one has none
+    const reminded = () => new Set([...notifier.held.values()].map((n) => n.serial));
+    await vi.waitFor(() => expect(reminded()).toEqual(new Set(["VT-001", "VT-A1"])));
+    const after = [KITCHEN, BO];
+    app.platform.service.on("POST", LEAVE, { body: after });
+    app.tap(app.byId("sharedDevices").querySelector('[data-email="anna@example.com"]'));
+    await vi.waitFor(() => expect(reminded()).toEqual(new Set(["VT-001"])));
+    expect(posts(app).map((p) => [p.path, p.body])).toEqual([
+      [LEAVE, { Owner: "anna@example.com" }],
+    ]);
+    expect(app.store("VelTors")).toBe(JSON.stringify(after));
+    expect(owners(app).map((o) => o.owner)).toEqual(["carla@example.com", "<i>bo</i>@example.com"]);
+    expect(bridge.dialogs.at(-1)).toBe(ACCOUNT_EN.householdLeft);
+    expect(app.screen()).toBe("13A-Account");
   });
 });

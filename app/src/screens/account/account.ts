@@ -9,7 +9,8 @@ import type { AccountAnswer } from "../../service/account-record";
 import { PATHS, serviceUrl } from "../../service/endpoints";
 import { callRestService, failureFunction } from "../../service/rest";
 import { bindDelete, DELETE_MARKUP } from "./account-delete";
-import { bindDevices, showDevices } from "./account-devices";
+import { bindDevices, DEVICES_MARKUP, showDevices } from "./account-devices";
+import { bindHousehold, HOUSEHOLD_MARKUP, showMembers } from "./account-household";
 import { ordersMarkup } from "./account-orders";
 import { accountRequest, requestOut } from "./account-request";
 import "./account.css";
@@ -37,7 +38,8 @@ const LAYOUT =
   '<h2 data-key="accountReminders"></h2>' +
   check("mailReminders") +
   check("phoneReminders", " hidden") +
-  '<h2 data-key="accountDevices"></h2><ul id="accountDevices"></ul>' +
+  DEVICES_MARKUP +
+  HOUSEHOLD_MARKUP +
   '<h2 data-key="accountOrders"></h2><ol id="accountOrders"></ol>' +
   '<input type="button" id="exportData" data-key="exportData">' +
   DELETE_MARKUP +
@@ -56,13 +58,16 @@ function showAccount(answer: unknown): void {
   mail.checked = account.MailReminders === true;
   mail.disabled = false;
   input("accountOrders").innerHTML = ordersMarkup(account.Orders, account.Currency);
+  showDevices(account.SharedWithMe);
+  showMembers(account.Household);
 }
 
 /** The account comes from the service; the devices from the stored list, with no request. */
 function fillFunction(): void {
   const stored = readKey("UserName");
   if (stored !== null && stored !== "null") input("accountEmail").textContent = stored;
-  showDevices();
+  // owners an earlier answer named are forgotten; this account's answer names its own
+  showDevices([]);
   showPleaseWait();
   callRestService(
     serviceUrl(PATHS.accountMe),
@@ -157,6 +162,7 @@ export const accountScreen: ScreenDefinition = {
       screen.bind(phone, () => phoneRemindersClicked(screen, phone));
     }
     bindDevices(screen);
+    bindHousehold(screen);
     screen.bind(input("exportData"), () => {
       accountRequest(PATHS.accountExport, {}, () => "dataSent");
     });
