@@ -151,10 +151,25 @@ async function ownerLinks(language: Language) {
   });
   const reset = await linkTo(user, "reset");
   const serial = language === "it" ? "VT40-1101" : "VT40-1102";
-  expect((await claim(await tokenOf(user, password), serial)).ok).toBe(true);
+  const bearer = await tokenOf(user, password);
+  expect((await claim(bearer, serial)).ok).toBe(true);
   expect((await claim(await tokenOf(DEMO.user, DEMO.password), serial)).status).toBe(409);
   const release = await linkTo(user, "release");
-  return { confirm, reset, release };
+  const invite = async (to: string) => {
+    await call(`${API}/Account/Invite`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${bearer}`,
+        "content-type": "application/json",
+        "accept-language": language,
+      },
+      body: JSON.stringify({ Email: to }),
+    });
+    return linkTo(to, "invite");
+  };
+  const invitation = await invite(DEMO.user);
+  const newcomer = await invite(`newcomer-${language}@veltor.example`);
+  return { confirm, reset, release, invitation, newcomer };
 }
 
 describe.each(languages)("the service's pages in %s, at 390 pixels", (language) => {
@@ -226,7 +241,15 @@ describe.each(languages)("the service's pages in %s, at 390 pixels", (language) 
     await page.click("#deleteAccount");
     await page.waitForSelector("#problem");
     await check("deletion refused");
-    expect(shown).toHaveLength(14);
+
+    await open("invitation", links.invitation);
+    await page.fill("#password", "not the password");
+    await page.click("#acceptInvitation");
+    await page.waitForSelector("#problem");
+    await check("invitation refused");
+    await open("invitation to register first", links.newcomer);
+    await open("invitation not valid", `${service.base}/VELtorService/invite?token=used`);
+    expect(shown).toHaveLength(18);
     await page.context().close();
   });
 });

@@ -4,6 +4,7 @@ import type { OutboxMail } from "../src/db/mail-outbox-queries";
 import {
   exportMail,
   farewellMail,
+  invitationMail,
   releaseAskMail,
   releasedMail,
 } from "../src/account/account-mails";
@@ -150,6 +151,16 @@ export function sampleMails(language: MailLanguage): { name: string; mail: Outbo
       mail: releaseAskMail(sampleOwner, appliance, language, link("release"), site),
     },
     { name: "released", mail: releasedMail(sampleOwner, appliance, language, site) },
+    {
+      name: "invitation",
+      mail: invitationMail(
+        "giovanni.bianchi-dellorto@studio-associato.example",
+        sampleOwner,
+        language,
+        link("invite"),
+        site,
+      ),
+    },
     {
       name: "reminder",
       mail: reminder([{ device, kind: "fill", daysLeft: -3 }]),

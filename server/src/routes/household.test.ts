@@ -133,7 +133,7 @@ describe("a household", () => {
     const page = await app.inject({ url: link, headers: { "accept-language": "en" } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain(demoUserName);
-    expect(page.body).toContain('<form method="post" action="/VELtorService/invite">');
+    expect(page.body).toContain('<form method="post" action="/VELtorService/invite?lang=it">');
     expect(page.body).not.toContain("<script");
     const reset = await app.inject({ url: "/VELtorService/reset?token=nothing" });
     for (const name of ["content-security-policy", "x-frame-options", "referrer-policy"]) {
@@ -349,7 +349,7 @@ describe("a household", () => {
     const ask = (await receiver.waitFor(before + 1))
       .slice(before)
       .find((m) => m.envelopeTo.includes(demoUserName));
-    const link = /\/VELtorService\/release\?token=(\S+)/.exec(ask?.text ?? "");
+    const link = /\/VELtorService\/release\?token=([^&\s]+)/.exec(ask?.text ?? "");
     assert.isNotNull(link, "a release link");
     const released = await app.inject({
       method: "POST",
