@@ -19,11 +19,11 @@ export const logRedactPaths = [
 ];
 
 /**
- * Addresses whose query carries a secret: the one-time tokens of the mail pages, and the claim
+ * Addresses whose query carries a secret: the one-time tokens of the pages mails link to, and the claim
  * code (with its claim secret) of an appliance being added.
  */
 const tokenPages =
-  /^\/VELtorService\/(?:reset|confirm|unsubscribe|api\/VelTor\/(?:AddVelTor|EditVelTor))(?:[/?#]|$)/i;
+  /^\/VELtorService\/(?:reset|confirm|unsubscribe|invite|release|api\/VelTor\/(?:AddVelTor|EditVelTor))(?:[/?#]|$)/i;
 
 /** The request address as logged: the query of a token page is left out. */
 export function redactedUrl(url: string): string {

@@ -213,6 +213,33 @@ describe("the reminder round", () => {
     expect((await round()).mailed.map((m) => m.to)).toEqual(["demo@veltor.example"]);
   });
 
+  it("stops a member's reminders only when the member unsubscribes", async () => {
+    const { setting, round, mails, time, act, queries } = await setUp({ shared: true });
+    await join(queries, "demo@veltor.example", "kin@veltor.example", time.clock().getTime());
+    await round();
+    const path = /\/VELtorService\/unsubscribe\?token=[\w-]+/.exec(
+      mails.find((mail) => mail.to === "kin@veltor.example")?.text ?? "",
+    )?.[0];
+    if (path === undefined) throw new Error("no reminder to the member");
+    const app = await testService({ db: setting, seed: false, clock: time.clock });
+    try {
+      const unsubscribed = await app.inject({
+        method: "POST",
+        url: path,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "List-Unsubscribe=One-Click",
+      });
+      expect(unsubscribed.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+    await act("VT40-0001", "RF");
+    time.advanceDays(27);
+    const after = await round();
+    expect(after.mailed.map((m) => m.to)).toContain("demo@veltor.example");
+    expect(after.mailed.map((m) => m.to)).not.toContain("kin@veltor.example");
+  });
+
   it("ends at the next owner when the service stops, leaving the rest to the next round", async () => {
     const { round, deps } = await setUp();
     const stopped = await reminderRound(deps(undefined, "one", { stopping: () => true }));

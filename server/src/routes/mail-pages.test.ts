@@ -188,7 +188,7 @@ describe("the password reset page", () => {
 });
 
 describe("the request log", () => {
-  it("never holds the token of a reset, confirmation or unsubscribe address, nor a claim secret, at any level", async () => {
+  it("never holds the token of a page a mail links to, nor a claim secret, at any level", async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -205,6 +205,8 @@ describe("the request log", () => {
         `/VELtorService/confirm?token=${secret}&x=1`,
         `/VELtorService/reset/?token=${secret}`,
         `/VELtorService/unsubscribe?token=${secret}`,
+        `/VELtorService/invite?token=${secret}&lang=it`,
+        `/VELtorService/release?token=${secret}`,
         `/VELtorService/api/VelTor/AddVelTor?qrcode=VELTOR:KB40:VT40-1101:${secret}`,
       ]) {
         await app.inject({ url });
