@@ -82,7 +82,7 @@ describe("a SQLite connection", () => {
     const insert = 'insert into "items" ("id", "item_name") values (?, ?)';
     const select = 'select "item_name" from "items" order by "id"';
     await db.transaction().execute(async (trx) => {
-      expect(directRunner(trx)).toBe(run);
+      expect(directRunner<Tables>(trx)).toBe(run);
       run(insert, [1, "refill"]);
       expect(raw.inTransaction).toBe(true);
       await trx.insertInto("items").values({ id: 2, itemName: "pump" }).execute();
