@@ -2,7 +2,7 @@ import { hash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { brotliCompress, gzip } from "node:zlib";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
@@ -55,8 +55,18 @@ interface KeptPage {
 
 async function keptPage(text: string): Promise<KeptPage> {
   const body = Buffer.from(text);
-  // Compressed in the thread pool, so the event loop goes on serving meanwhile.
-  const [br, gzipped] = await Promise.all([compressedBr(body), compressedGzip(body)]);
+  // Compressed in the thread pool, so the event loop goes on serving meanwhile. Brotli's
+  // quality 9 makes as small a page as its most thorough 11 in a tenth of the time, which the
+  // visitors that arrive while the page is drawn anew wait for.
+  const [br, gzipped] = await Promise.all([
+    compressedBr(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    compressedGzip(body),
+  ]);
   return { body, br, gzip: gzipped, etag: `W/"${hash("sha256", body, "base64url")}"` };
 }
 
