@@ -3,7 +3,8 @@
  * device list's p99 for sixteen signed-in clients alone, and beside four anonymous clients that load
  * the map over and over, measured in alternating rounds in the same run. Neither page reads the
  * devices table, so the maps leave the list as it was. The service runs in its own process as
- * `npm start` runs it, and every client in a load generator's process.
+ * `npm start` runs it, and every client in a load generator's process; the map clients offer
+ * the encodings a browser offers, as the app's frame does.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -80,8 +81,11 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
       generateLoad({
         url: `${service.base}/map/`,
         connections: mapClients,
-        // Running on a little past the list's round, so that every list request has them beside.
-        duration: roundSeconds + 1,
+        // As the browser of the app's frame asks for it.
+        headers: { "accept-encoding": "gzip, deflate, br" },
+        // Begun before the list's round and running on past it, so that every list request has
+        // them beside it.
+        duration: roundSeconds + 1.5,
       });
     await list(); // warm-up
     await maps();
@@ -92,7 +96,9 @@ async function measure(setting: string, label: string): Promise<CommunityRow[]> 
     for (let round = 0; round < rounds; round++) {
       const quiet = await list();
       alone.push(quiet.p99Ms);
-      const [loaded, mapped] = await Promise.all([list(), maps()]);
+      const mapping = maps();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const [loaded, mapped] = await Promise.all([list(), mapping]);
       beside.push(loaded.p99Ms);
       mapP99 = Math.max(mapP99, mapped.p99Ms);
       failed += quiet.failed + loaded.failed + mapped.failed;

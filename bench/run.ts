@@ -458,7 +458,33 @@ function passwordRule(): void {
   report("password rule: slowest check of 30 characters", slowest, `${slowest.toFixed(1)} ms`);
 }
 
+/**
+ * Groups of rows that run on their own when named on the command line (`npm run bench --
+ * list-throughput`); with no name, every row runs.
+ */
+const GROUPS: Record<string, () => Promise<void>> = {
+  "list-throughput": listThroughput,
+  "community-map": async () => {
+    for (const row of await communityFigure()) {
+      const budget = row.budget ? atMost(row.budget.limit, row.budget.text) : null;
+      report(`service: ${row.name}`, row.figure, row.shown, budget);
+    }
+  },
+};
+
 async function main(): Promise<void> {
+  const chosen = process.argv.slice(2);
+  if (chosen.length > 0) {
+    const unknown = chosen.filter((name) => !(name in GROUPS));
+    if (unknown.length > 0)
+      throw new Error(
+        `no such bench group: ${unknown.join(", ")} (${Object.keys(GROUPS).join(", ")})`,
+      );
+    for (const name of chosen) await GROUPS[name]?.();
+    printRows();
+    if (rows.some((r) => holds(r) === false)) process.exitCode = 1;
+    return;
+  }
   codeSizes();
   passwordRule();
   execFileSync(
@@ -489,10 +515,7 @@ async function main(): Promise<void> {
   await mailBacklog((name, figure, shown, budget) => {
     report(name, figure, shown, budget === null ? null : atMost(budget, `<= ${budget / 1000} s`));
   });
-  for (const row of await communityFigure()) {
-    const budget = row.budget ? atMost(row.budget.limit, row.budget.text) : null;
-    report(`service: ${row.name}`, row.figure, row.shown, budget);
-  }
+  await GROUPS["community-map"]?.();
   for (const row of await forgotPasswordTiming()) {
     // slower either way tells the two apart
     report(

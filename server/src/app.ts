@@ -243,14 +243,18 @@ async function setUp(
     errorResponseBuilder: () => new ServiceError(429, messageKeys.tooManyRequests),
   });
 
+  // These two run on every request, so they take the callback form: a promise each would cost
+  // a turn of the microtask queue and its allocations on every answer.
   // A HEAD runs its GET's handler, and some of the service's GETs change data.
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     if (request.method === "HEAD" && routePath(request).startsWith("/VELtorService/api/")) {
-      return reply.code(405).header("Allow", "GET").send({ Message: messageKeys.badRequest });
+      void reply.code(405).header("Allow", "GET").send({ Message: messageKeys.badRequest });
+      return;
     }
+    done();
   });
 
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
     // Answers of the service hold account data; never keep them in caches.
     const path = routePath(request);
@@ -261,7 +265,7 @@ async function setUp(
     ) {
       reply.header("Cache-Control", "no-store");
     }
-    return payload;
+    done(null, payload);
   });
 
   if (metrics) {

@@ -41,12 +41,20 @@ function bodyMediaTypes(schema: FastifySchema | undefined): string[] | undefined
  * rather than parsed by whatever parser knows the type and refused as malformed (400).
  */
 export function refuseOtherMediaTypes(app: FastifyInstance): void {
-  app.addHook("preParsing", async (request, _reply, payload) => {
+  // On every request, so in the callback form, which costs no promise.
+  app.addHook("preParsing", (request, _reply, payload, done) => {
     const type = request.headers["content-type"];
-    const accepted = bodyMediaTypes(request.routeOptions.schema);
-    if (type === undefined || accepted === undefined) return payload;
+    // a request without a body type (every GET) needs no look at its route
+    const accepted = type === undefined ? undefined : bodyMediaTypes(request.routeOptions.schema);
+    if (type === undefined || accepted === undefined) {
+      done(null, payload);
+      return;
+    }
     const media = (type.split(";")[0] ?? "").trim().toLowerCase();
-    if (!accepted.includes(media)) throw new ServiceError(415, messageKeys.unsupportedMediaType);
-    return payload;
+    if (!accepted.includes(media)) {
+      done(new ServiceError(415, messageKeys.unsupportedMediaType));
+      return;
+    }
+    done(null, payload);
   });
 }

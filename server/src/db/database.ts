@@ -199,6 +199,7 @@ function openSqlite(
     dialect: new ServiceSqliteDialect(raw, {
       ...(memory ? {} : { guard: sameFileGuard(file) }),
       columnName: (column) => names.columnName(column),
+      onQuery,
     }),
     plugins: [names],
     ...queryLog(onQuery),

@@ -47,6 +47,21 @@ describe("a prepared query", () => {
     expect(inside).toEqual(await build(database.db, owner, "KB55").executeTakeFirst());
   });
 
+  it("is told to a database's statement trace like any other query", async () => {
+    const told: string[] = [];
+    const traced = await openDatabase(await freshDatabase(), {
+      onQuery: (text) => told.push(text),
+    });
+    try {
+      const prepared = new PreparedQuery(build);
+      told.length = 0;
+      expect(await prepared.all(traced.db, owner, "KB40")).toEqual([]);
+      expect(told).toEqual([build(traced.db, owner, "KB40").compile().sql]);
+    } finally {
+      await traced.close();
+    }
+  });
+
   it("refuses a query that writes a value into its SQL text, which would keep the first one", async () => {
     const inlined = new PreparedQuery((db: Kysely<Schema>, serial: string) =>
       db.selectFrom("devices").select("id").where("serialNumber", "=", sql.lit(serial)),

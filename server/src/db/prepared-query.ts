@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, DialectAdapter, Kysely } from "kysely";
+import { directRunner } from "./sqlite-dialect";
 
 type Build<DB, A extends unknown[], R> = (db: Kysely<DB>, ...values: A) => Compilable<R>;
 
@@ -15,7 +16,8 @@ interface Template {
 /**
  * A query that is built and compiled once per database and then run with new values. Building
  * and compiling a query through Kysely costs more than running it does on SQLite, so the
- * queries that every request makes are built once. The query must be a select whose values all
+ * queries that every request makes are built once; on SQLite they also run past Kysely's
+ * executor (see directRunner). The query must be a select whose values all
  * become parameters; a value Kysely writes into the SQL text itself is refused when it is built.
  * `build` takes its values as plain parameters (no defaults, no rest), which are counted.
  */
@@ -31,6 +33,8 @@ export class PreparedQuery<DB, A extends unknown[], R> {
     const parameters = positions.map((position, index) =>
       position < 0 ? compiled.parameters[index] : values[position],
     );
+    const direct = directRunner(db);
+    if (direct) return direct(compiled.sql, parameters) as R[];
     const { rows } = await db.executeQuery<R>({ ...compiled, parameters });
     return rows;
   }

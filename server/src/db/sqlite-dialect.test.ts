@@ -1,18 +1,28 @@
 import BetterSqlite from "better-sqlite3";
-import { Kysely, sql } from "kysely";
+import { CompiledQuery, Kysely, sql } from "kysely";
+import type { KyselyPlugin } from "kysely";
 import { describe, expect, it } from "vitest";
-import { ServiceSqliteDialect, SnakeCaseQueries, StatementCache } from "./sqlite-dialect";
+import {
+  directRunner,
+  ServiceSqliteDialect,
+  SnakeCaseQueries,
+  StatementCache,
+} from "./sqlite-dialect";
 
 interface Tables {
   items: { id: number; itemName: string };
 }
 
-function itemsDatabase() {
+const names = new SnakeCaseQueries();
+
+function itemsDatabase(
+  onQuery?: (sql: string) => void,
+  columnName = (column: string) => names.columnName(column),
+) {
   const raw = new BetterSqlite(":memory:");
   raw.exec("CREATE TABLE items (id INTEGER PRIMARY KEY, item_name TEXT NOT NULL)");
-  const names = new SnakeCaseQueries();
   const db = new Kysely<Tables>({
-    dialect: new ServiceSqliteDialect(raw, { columnName: (column) => names.columnName(column) }),
+    dialect: new ServiceSqliteDialect(raw, { columnName, onQuery }),
     plugins: [names],
   });
   return { raw, db };
@@ -44,6 +54,50 @@ describe("a SQLite connection", () => {
     for await (const row of db.selectFrom("items").selectAll().stream()) streamed.push(row);
     expect(streamed).toEqual(expected);
     await db.destroy();
+  });
+
+  it("makes a column's name a key and nothing else, the last value of a name given twice", async () => {
+    const { db } = itemsDatabase(undefined, (column) => column);
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(
+        `SELECT 1 AS "__proto__", 2 AS "a""b\\c", 3 AS "x", 4 AS "x", 5 AS "\u2028}"`,
+      ),
+    );
+    const [row] = rows;
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.entries(row ?? {})).toEqual([
+      ["__proto__", 1],
+      ['a"b\\c', 2],
+      ["x", 4],
+      ["\u2028}", 5],
+    ]);
+    await db.destroy();
+  });
+
+  it("runs a statement past the executor on the same connection, in a transaction too, and tells its text", async () => {
+    const told: string[] = [];
+    const { raw, db } = itemsDatabase((text) => told.push(text));
+    const run = directRunner(db);
+    if (!run) throw new Error("no direct runner on the service's dialect");
+    const insert = 'insert into "items" ("id", "item_name") values (?, ?)';
+    const select = 'select "item_name" from "items" order by "id"';
+    await db.transaction().execute(async (trx) => {
+      expect(directRunner<Tables>(trx)).toBe(run);
+      run(insert, [1, "refill"]);
+      expect(raw.inTransaction).toBe(true);
+      await trx.insertInto("items").values({ id: 2, itemName: "pump" }).execute();
+      expect(run(select, [])).toEqual([{ itemName: "refill" }, { itemName: "pump" }]);
+    });
+    expect(told).toEqual([insert, select]);
+    // a plugin that might change the rows takes the executor's way
+    const other: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      transformResult: ({ result }) => Promise.resolve(result),
+    };
+    expect(directRunner(db.withPlugin(other))).toBeUndefined();
+    // the file closes although Kysely's own way never opened it
+    await db.destroy();
+    expect(raw.open).toBe(false);
   });
 
   it("reports the failure of a transaction that SQLite ended itself, and serves the next one", async () => {

@@ -9,7 +9,9 @@ import {
 import type {
   CompiledQuery,
   DatabaseConnection,
+  DialectAdapter,
   Driver,
+  Kysely,
   PluginTransformResultArgs,
   QueryCompiler,
   QueryResult,
@@ -57,21 +59,21 @@ export class StatementCache {
   }
 }
 
-/** Result rows of one statement, built from its values with renamed columns. */
-class RowShape {
-  readonly #names: string[];
-  readonly #template: Record<string, unknown>;
-  constructor(statement: BetterSqlite.Statement, rename: (column: string) => string) {
-    this.#names = statement.columns().map((column) => rename(column.name));
-    // Every row starts as a copy of one object, so all of them share one shape.
-    this.#template = Object.fromEntries(this.#names.map((name) => [name, null]));
-  }
-  row(values: unknown[]): Record<string, unknown> {
-    const row = { ...this.#template };
-    let i = 0;
-    for (const name of this.#names) row[name] = values[i++];
-    return row;
-  }
+type RowBuilder = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * Builds the rows of one statement from its values, with renamed columns, in one object literal
+ * made for its columns: setting the members of a row one by one by name costs ten times as
+ * much, and the device list builds a row for each device on every request. Each name is written
+ * as a JSON text in a computed key, so a column's name can only ever be a key (even
+ * "__proto__"), and a name given twice keeps its last value, as assigning them in turn would.
+ */
+function rowBuilder(statement: BetterSqlite.Statement, rename: (column: string) => string) {
+  const members = statement
+    .columns()
+    .map((column, index) => `[${JSON.stringify(rename(column.name))}]: values[${String(index)}]`);
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the text above holds no value, only quoted names
+  return new Function("values", `return { ${members.join(", ")} };`) as RowBuilder;
 }
 
 class CachedStatementConnection implements DatabaseConnection {
@@ -83,26 +85,39 @@ class CachedStatementConnection implements DatabaseConnection {
     private readonly statements: StatementCache,
     private readonly guard: SqliteGuard,
     private readonly rename: ((column: string) => string) | undefined,
+    private readonly onQuery: ((sql: string) => void) | undefined,
   ) {}
 
-  readonly #shapes = new WeakMap<BetterSqlite.Statement, RowShape>();
+  readonly #builders = new WeakMap<BetterSqlite.Statement, RowBuilder>();
 
-  shape(statement: BetterSqlite.Statement): RowShape {
-    let shape = this.#shapes.get(statement);
-    if (!shape) {
-      shape = new RowShape(statement, this.rename ?? ((column) => column));
+  rowsOf(statement: BetterSqlite.Statement): RowBuilder {
+    let builder = this.#builders.get(statement);
+    if (!builder) {
+      builder = rowBuilder(statement, this.rename ?? ((column) => column));
       statement.raw(true);
-      this.#shapes.set(statement, shape);
+      this.#builders.set(statement, builder);
     }
-    return shape;
+    return builder;
   }
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.statements.get(compiled.sql);
+    return Promise.resolve(this.runText<R>(compiled.sql, compiled.parameters));
+  }
+
+  /** Runs a text with its values at once, checked as every statement is. */
+  runText<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    const statement = this.statements.get(sql);
     // SQLite itself says whether a statement can change the file.
     if (statement.readonly) this.guard.beforeRead();
     else this.guard.beforeWrite();
-    return Promise.resolve(this.run<R>(statement, compiled.parameters));
+    return this.run<R>(statement, parameters);
+  }
+
+  /** A text run past Kysely's executor, told as Kysely's log tells the others. */
+  runDirect(sql: string, parameters: readonly unknown[]): unknown[] {
+    const { rows } = this.runText(sql, parameters);
+    this.onQuery?.(sql);
+    return rows;
   }
 
   /** Begins, commits or rolls back; the driver makes its own checks first. */
@@ -122,8 +137,8 @@ class CachedStatementConnection implements DatabaseConnection {
     try {
       if (statement.reader) {
         if (!this.rename) return { rows: statement.all(parameters) as R[] };
-        const shape = this.shape(statement);
-        const rows = (statement.all(parameters) as unknown[][]).map((values) => shape.row(values));
+        const row = this.rowsOf(statement);
+        const rows = (statement.all(parameters) as unknown[][]).map(row);
         return { rows: rows as R[] };
       }
       const { changes, lastInsertRowid } = statement.run(parameters);
@@ -151,46 +166,46 @@ class CachedStatementConnection implements DatabaseConnection {
       for (const row of statement.iterate(compiled.parameters)) yield { rows: [row as R] };
       return;
     }
-    const shape = this.shape(statement);
+    const row = this.rowsOf(statement);
     for (const values of statement.iterate(compiled.parameters))
-      yield { rows: [shape.row(values as unknown[]) as R] };
+      yield { rows: [row(values as unknown[]) as R] };
   }
 }
 
 class ServiceSqliteDriver extends SqliteDriver {
-  readonly #connection: CachedStatementConnection;
-  readonly #guard: SqliteGuard;
-
-  constructor(raw: BetterSqlite.Database, settings: ServiceSqliteSettings) {
+  constructor(
+    private readonly raw: BetterSqlite.Database,
+    private readonly connection: CachedStatementConnection,
+    private readonly guard: SqliteGuard,
+  ) {
     super({ database: raw });
-    this.#guard = settings.guard ?? unguarded;
-    this.#connection = new CachedStatementConnection(
-      raw,
-      new StatementCache(raw, settings.cacheSize),
-      this.#guard,
-      settings.columnName,
-    );
   }
 
   override acquireConnection(): Promise<DatabaseConnection> {
-    return Promise.resolve(this.#connection);
+    return Promise.resolve(this.connection);
   }
 
   // A write transaction takes the write lock at once: a deferred one that reads first could not
   // take it later while another process holds it.
   override beginTransaction(): Promise<void> {
-    this.#guard.beforeWrite();
-    return this.#connection.control("begin immediate");
+    this.guard.beforeWrite();
+    return this.connection.control("begin immediate");
   }
 
   // Committing writes into the file, so it is checked like any write.
   override commitTransaction(): Promise<void> {
-    this.#guard.beforeWrite();
-    return this.#connection.control("commit");
+    this.guard.beforeWrite();
+    return this.connection.control("commit");
   }
 
   override rollbackTransaction(): Promise<void> {
-    return this.#connection.control("rollback");
+    return this.connection.control("rollback");
+  }
+
+  // Closes the file even when every statement ran past Kysely, which then never opened it.
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    if (this.raw.open) this.raw.close();
   }
 }
 
@@ -228,6 +243,27 @@ export interface ServiceSqliteSettings {
   cacheSize?: number;
   /** The name a result column takes in the rows. */
   columnName?: (column: string) => string;
+  /** Told the text of every statement that runs past Kysely's executor (Kysely logs the rest). */
+  onQuery?: ((sql: string) => void) | undefined;
+}
+
+/** Runs a statement's text with its values at once and gives its rows. */
+export type DirectRunner = (sql: string, parameters: readonly unknown[]) => unknown[];
+
+const directRunners = new WeakMap<DialectAdapter, DirectRunner>();
+
+/**
+ * The way past Kysely's executor for a database on the service's SQLite dialect, or undefined
+ * for any other. Every query there runs at once on the one connection, in a transaction too
+ * (which that connection holds), so going past the executor changes nothing but its cost: the
+ * steps of a query through it cost more than the query's own statement. Only where every plugin
+ * is the snake-case naming, whose rows come renamed already.
+ */
+export function directRunner<DB>(db: Kysely<DB>): DirectRunner | undefined {
+  const executor = db.getExecutor();
+  const run = directRunners.get(executor.adapter);
+  if (run === undefined) return undefined;
+  return executor.plugins.every((plugin) => plugin instanceof SnakeCaseQueries) ? run : undefined;
 }
 
 /**
@@ -235,18 +271,36 @@ export interface ServiceSqliteSettings {
  * reused, write transactions that take the lock at once, and checks before reads and writes.
  */
 export class ServiceSqliteDialect extends SqliteDialect {
+  readonly #connection: CachedStatementConnection;
+  readonly #guard: SqliteGuard;
+
   constructor(
     private readonly raw: BetterSqlite.Database,
-    private readonly settings: ServiceSqliteSettings = {},
+    settings: ServiceSqliteSettings = {},
   ) {
     super({ database: raw });
+    this.#guard = settings.guard ?? unguarded;
+    this.#connection = new CachedStatementConnection(
+      raw,
+      new StatementCache(raw, settings.cacheSize),
+      this.#guard,
+      settings.columnName,
+      settings.onQuery,
+    );
   }
 
   override createQueryCompiler(): QueryCompiler {
     return new StablePlanQueryCompiler();
   }
 
+  override createAdapter(): DialectAdapter {
+    const adapter = super.createAdapter();
+    const connection = this.#connection;
+    directRunners.set(adapter, (sql, parameters) => connection.runDirect(sql, parameters));
+    return adapter;
+  }
+
   override createDriver(): Driver {
-    return new ServiceSqliteDriver(this.raw, this.settings);
+    return new ServiceSqliteDriver(this.raw, this.#connection, this.#guard);
   }
 }

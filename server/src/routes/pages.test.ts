@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { testService } from "../../test/test-service";
@@ -94,6 +95,42 @@ describe("the pages the service serves", () => {
     const dots = [...map.matchAll(/<circle[^>]*><title>([^<]*)<\/title>/g)].map((m) => m[1]);
     expect(dots.sort()).toEqual(["Milano: 4", "Torino: 1"]);
     expect(map).not.toContain("{{");
+  });
+
+  it("sends the map in the encoding offered, the same page with the same tag in each", async () => {
+    const plain = await app.inject({ url: "/map/" });
+    const tag = plain.headers.etag;
+    expect(tag).toMatch(/^W\/"[\w-]+"$/);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    const offers = [
+      { offer: "br", served: "br", decode: brotliDecompressSync },
+      { offer: "gzip", served: "gzip", decode: gunzipSync },
+      { offer: "gzip, deflate, br, zstd", served: "br", decode: brotliDecompressSync },
+      { offer: "*", served: "gzip", decode: gunzipSync },
+      { offer: "identity", served: undefined, decode: (bytes: Buffer) => bytes },
+    ];
+    for (const { offer, served, decode } of offers) {
+      const response = await app.inject({ url: "/map/", headers: { "accept-encoding": offer } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-encoding"]).toBe(served);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers.etag).toBe(tag);
+      expect(response.headers["content-security-policy"]).toContain("frame-ancestors *");
+      expect(decode(response.rawPayload).toString()).toBe(plain.body);
+    }
+  });
+
+  it("answers 304 without the map to a client that holds it, and the page to one that does not", async () => {
+    const tag = (await app.inject({ url: "/map/" })).headers.etag ?? "";
+    for (const held of [tag, tag.replace(/^W\//, ""), `W/"other", ${tag}`, "*"]) {
+      const response = await app.inject({ url: "/map/", headers: { "if-none-match": held } });
+      expect(response.statusCode).toBe(304);
+      expect(response.rawPayload.length).toBe(0);
+      expect(response.headers.etag).toBe(tag);
+    }
+    const other = await app.inject({ url: "/map/", headers: { "if-none-match": 'W/"other"' } });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toContain("<svg");
   });
 
   it("still answers unknown paths with a Message", async () => {
