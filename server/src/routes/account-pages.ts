@@ -8,7 +8,7 @@ import { mailLanguage } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
-import { page, send } from "./mail-pages";
+import { html, page, send, text } from "./mail-pages";
 import { langQuery, pageAsks } from "./page-language";
 
 /** A page form's fields as the published document shows them. */
@@ -86,9 +86,6 @@ const texts = {
     tooMany: "Too many tries. Please wait a minute and try again.",
   },
 } as const;
-
-const html = { content: { "text/html": { schema: { type: "string" } } } } as const;
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 const problemLine = (problem: string | undefined) =>
   problem === undefined

@@ -8,7 +8,7 @@ import { mailLanguage } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
-import { page, send } from "./mail-pages";
+import { html, page, send, text } from "./mail-pages";
 import { langQuery, pageAsks } from "./page-language";
 
 const longestPassword = 256;
@@ -51,9 +51,6 @@ const texts = {
     tooMany: "Too many tries. Please wait a minute and try again.",
   },
 } as const;
-
-const html = { content: { "text/html": { schema: { type: "string" } } } } as const;
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 const tokenQuery = {
   type: "object",

@@ -120,11 +120,13 @@ interface ResetForm {
   confirmPassword?: unknown;
 }
 
-const html = {
+/** The documented answer of every service page. */
+export const html = {
   content: { "text/html": { schema: { type: "string" } } },
 } as const;
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
+/** A form or query value as the pages read it: anything but a text counts as none. */
+export const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 const tokenQuery = {
   type: "object",
