@@ -81,9 +81,17 @@ async function measure(setting: string, label: string): Promise<ForgotPasswordRo
     for (let i = 0; i < 50; i++) await ask(`warm${i}@veltor.example`);
     const known: number[] = [];
     const unknown: number[] = [];
+    // Each pair goes the other way round from the one before: a known address's mail is
+    // delivered in the background just after its answer, and would otherwise always slow the
+    // unknown address asked next.
     for (let i = 0; i < each; i++) {
-      known.push(await ask(`owner${i}@veltor.example`));
-      unknown.push(await ask(`stranger${i}@veltor.example`));
+      if (i % 2 === 0) {
+        known.push(await ask(`owner${i}@veltor.example`));
+        unknown.push(await ask(`stranger${i}@veltor.example`));
+      } else {
+        unknown.push(await ask(`stranger${i}@veltor.example`));
+        known.push(await ask(`owner${i}@veltor.example`));
+      }
     }
     const knownMs = median(known);
     const unknownMs = median(unknown);

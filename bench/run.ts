@@ -463,6 +463,17 @@ function passwordRule(): void {
  * list-throughput`); with no name, every row runs.
  */
 const GROUPS: Record<string, () => Promise<void>> = {
+  "forgot-password": async () => {
+    for (const row of await forgotPasswordTiming()) {
+      // slower either way tells the two apart
+      report(
+        `service: forgotten password, known / unknown address, median of 200 each, ${row.name}`,
+        Math.max(row.ratio, 1 / row.ratio),
+        `${row.ratio.toFixed(2)} (${row.knownMs.toFixed(2)} / ${row.unknownMs.toFixed(2)} ms)`,
+        atMost(1.1, "<= 1.1 either way"),
+      );
+    }
+  },
   "list-throughput": listThroughput,
   "community-map": async () => {
     for (const row of await communityFigure()) {
@@ -516,15 +527,7 @@ async function main(): Promise<void> {
     report(name, figure, shown, budget === null ? null : atMost(budget, `<= ${budget / 1000} s`));
   });
   await GROUPS["community-map"]?.();
-  for (const row of await forgotPasswordTiming()) {
-    // slower either way tells the two apart
-    report(
-      `service: forgotten password, known / unknown address, median of 200 each, ${row.name}`,
-      Math.max(row.ratio, 1 / row.ratio),
-      `${row.ratio.toFixed(2)} (${row.knownMs.toFixed(2)} / ${row.unknownMs.toFixed(2)} ms)`,
-      atMost(1.1, "<= 1.1 either way"),
-    );
-  }
+  await GROUPS["forgot-password"]?.();
   await pictureUpload((name, figure, shown, budget) => {
     const kind = budget?.kind === "min" ? atLeast : atMost;
     report(name, figure, shown, budget && kind(budget.limit, budget.text));
