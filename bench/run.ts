@@ -3,11 +3,10 @@
  * Lighthouse on the start screen, compression and pictures, start-up, cold and warm screen
  * switches against a reload, a long device list, and the service under load.
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import Fastify from "fastify";
 import type { Browser, Page } from "playwright-core";
 import {
   launchBrowser,
@@ -17,7 +16,7 @@ import {
   startService,
   waitForScreen,
 } from "../e2e/support/harness";
-import { freePort, startPostgresCluster } from "../server/test/postgres-cluster";
+import { startPostgresCluster } from "../server/test/postgres-cluster";
 import { generateLoad } from "./load-generator";
 import { CATEGORIES, runLighthouse } from "./lighthouse";
 import { firstScreenBytes, pngPictures, wholeAppBytes } from "./sizes";
@@ -368,8 +367,9 @@ async function throughput(url: string, headers: Record<string, string>): Promise
 
 /**
  * The device list beside a bare Fastify route that sends the same body: the service in its own
- * process as `npm start` runs it (on a SQLite file, and on PostgreSQL), the bare route in the
- * bench's process, the load generator in a third. Each request still checks its token in the
+ * process as `npm start` runs it (on a SQLite file, and on PostgreSQL), the bare route in a fresh
+ * process of its own (in the bench's, its rate hung on what the bench had run before), the load
+ * generator in a third. Each request still checks its token in the
  * database. The two are measured back to back in rounds, after a warm-up of each, and the
  * median round counts, so that a moment of load elsewhere on the machine does not decide the
  * figure.
@@ -377,14 +377,8 @@ async function throughput(url: string, headers: Record<string, string>): Promise
 async function listThroughput(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "veltor-bench-list-"));
   const cluster = await startPostgresCluster({ durable: true });
-  const bare = Fastify();
-  let body = "";
-  bare.get("/list", async (_request, reply) => reply.type("application/json").send(body));
   const instances: Instance[] = [];
   try {
-    const barePort = await freePort();
-    await bare.listen({ port: barePort, host: "127.0.0.1" });
-    const bareUrl = `http://127.0.0.1:${barePort}/list`;
     for (const { label, db, budgeted } of [
       { label: "SQLite file", db: join(dir, "service.db"), budgeted: true },
       { label: "PostgreSQL", db: cluster.url, budgeted: false },
@@ -393,30 +387,51 @@ async function listThroughput(): Promise<void> {
       instances.push(service);
       const headers = { Authorization: `Bearer ${await token(service.base)}` };
       const listUrl = `${service.base}/VELtorService/api/VelTor/VelTors?culture=en`;
-      body = await (await fetch(listUrl, { headers })).text();
-      await throughput(bareUrl, {});
-      await throughput(listUrl, headers);
-      const rounds: { list: number; bare: number }[] = [];
-      for (let i = 0; i < 3; i++) {
-        const bareRate = await throughput(bareUrl, {});
-        rounds.push({ list: await throughput(listUrl, headers), bare: bareRate });
+      const bodyFile = join(dir, "list.json");
+      writeFileSync(bodyFile, await (await fetch(listUrl, { headers })).text());
+      const bare = await startBareRoute(bodyFile);
+      try {
+        await throughput(bare.url, {});
+        await throughput(listUrl, headers);
+        const rounds: { list: number; bare: number }[] = [];
+        for (let i = 0; i < 3; i++) {
+          const bareRate = await throughput(bare.url, {});
+          rounds.push({ list: await throughput(listUrl, headers), bare: bareRate });
+        }
+        const byRatio = rounds.sort((a, b) => a.list / a.bare - b.list / b.bare);
+        const { list, bare: bareRate } = byRatio[1] ?? { list: 0, bare: 1 };
+        report(
+          `service: device list throughput / bare Fastify route, ${label} (median of 3)`,
+          list / bareRate,
+          `${(list / bareRate).toFixed(2)} (${list.toFixed(0)} / ${bareRate.toFixed(0)} req/s)`,
+          budgeted ? atLeast(0.35, ">= 0.35") : null,
+        );
+      } finally {
+        bare.stop();
       }
-      const byRatio = rounds.sort((a, b) => a.list / a.bare - b.list / b.bare);
-      const { list, bare: bareRate } = byRatio[1] ?? { list: 0, bare: 1 };
-      report(
-        `service: device list throughput / bare Fastify route, ${label} (median of 3)`,
-        list / bareRate,
-        `${(list / bareRate).toFixed(2)} (${list.toFixed(0)} / ${bareRate.toFixed(0)} req/s)`,
-        budgeted ? atLeast(0.35, ">= 0.35") : null,
-      );
       await service.stop();
     }
   } finally {
-    await bare.close();
     await Promise.all(instances.map((instance) => instance.stop()));
     await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The bare route in a process of its own, fresh for each engine's rows. */
+async function startBareRoute(bodyFile: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, [resolve("bench/bare-route.mjs"), bodyFile], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<string>((done, fail) => {
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("\n")) done(output.trim());
+    });
+    child.once("exit", (code) => fail(new Error(`the bare route ended (${String(code)})`)));
+  });
+  return { url: `http://127.0.0.1:${port}/list`, stop: () => child.kill("SIGTERM") };
 }
 
 function ratioOf(row: Row): string {
