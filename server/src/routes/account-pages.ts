@@ -8,20 +8,8 @@ import { mailLanguage } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
-import { html, page, send, text } from "./mail-pages";
+import { formContract, html, linkQuery, page, send, text } from "./mail-pages";
 import { langQuery, pageAsks } from "./page-language";
-
-/** A page form's fields as the published document shows them. */
-const formContract = (fields: Record<string, string>) => ({
-  consumes: ["application/x-www-form-urlencoded"],
-  querystring: { type: "object", properties: langQuery },
-  body: {
-    type: "object",
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([name, description]) => [name, { type: "string", description }]),
-    ),
-  },
-});
 
 export const deleteAccountPath = "/VELtorService/delete-account";
 
@@ -164,15 +152,7 @@ ${problemLine(problem)}<form method="post" action="${releasePath}?lang=${languag
         response: { 200: html, 400: html },
       },
       config: {
-        documented: {
-          querystring: {
-            type: "object",
-            properties: {
-              token: { type: "string", description: "The secret of the link" },
-              ...langQuery,
-            },
-          },
-        },
+        documented: { querystring: linkQuery("The secret of the link") },
       },
       // Link checkers send HEADs; a GET changes nothing anyway.
       exposeHeadRoute: false,

@@ -8,8 +8,8 @@ import { mailLanguage } from "../mail/compose";
 import type { MailLanguage } from "../mail/compose";
 import { ServiceError } from "../service-error";
 import type { ServiceContext } from "../service-context";
-import { html, page, send, text } from "./mail-pages";
-import { langQuery, pageAsks } from "./page-language";
+import { formContract, html, linkQuery, page, send, text } from "./mail-pages";
+import { pageAsks } from "./page-language";
 
 const longestPassword = 256;
 
@@ -52,26 +52,13 @@ const texts = {
   },
 } as const;
 
-const tokenQuery = {
-  type: "object",
-  properties: {
-    token: { type: "string", description: "The secret the invitation's link carries" },
-    ...langQuery,
-  },
-} as const;
+const tokenQuery = linkQuery("The secret the invitation's link carries");
 
-const acceptFormContract = {
-  consumes: ["application/x-www-form-urlencoded"],
-  querystring: { type: "object", properties: langQuery },
-  body: {
-    type: "object",
-    properties: {
-      token: { type: "string", description: "The secret of the invitation's link" },
-      username: { type: "string", description: "Sent by the form for password managers; unused" },
-      password: { type: "string", description: "The invited account's password" },
-    },
-  },
-} as const;
+const acceptFormContract = formContract({
+  token: "The secret of the invitation's link",
+  username: "Sent by the form for password managers; unused",
+  password: "The invited account's password",
+});
 
 /**
  * The page an invitation's link opens, which works without script: who invites, and the

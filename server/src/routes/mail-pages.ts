@@ -128,13 +128,26 @@ export const html = {
 /** A form or query value as the pages read it: anything but a text counts as none. */
 export const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-const tokenQuery = {
-  type: "object",
-  properties: {
-    token: { type: "string", description: "The secret the mail's link carries" },
-    ...langQuery,
+/** The query of a page a mail links to: the link's secret, and the mail's language. */
+export const linkQuery = (description: string) =>
+  ({
+    type: "object",
+    properties: { token: { type: "string", description }, ...langQuery },
+  }) as const;
+
+/** A page form's fields as the published document shows them; the form names its language. */
+export const formContract = (fields: Record<string, string>) => ({
+  consumes: ["application/x-www-form-urlencoded"],
+  querystring: { type: "object", properties: langQuery },
+  body: {
+    type: "object",
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, description]) => [name, { type: "string", description }]),
+    ),
   },
-} as const;
+});
+
+const tokenQuery = linkQuery("The secret the mail's link carries");
 
 // Read by the handlers themselves, so that anything odd gets the page's own refusal.
 const resetFormContract = {
@@ -368,14 +381,7 @@ ${problem === undefined ? "" : `<p class="error" id="problem" role="alert">${esc
         response: { 200: html, 400: html },
       },
       config: {
-        documented: {
-          consumes: ["application/x-www-form-urlencoded"],
-          querystring: { type: "object", properties: langQuery },
-          body: {
-            type: "object",
-            properties: { token: { type: "string", description: "The secret of the mail's link" } },
-          },
-        },
+        documented: formContract({ token: "The secret of the mail's link" }),
       },
     },
     async (request, reply) => {
