@@ -4,11 +4,13 @@ import { demoClaimCode } from "../server/src/seed/catalogue";
 import { dictionaries } from "../server/src/seed/dictionaries";
 import { linkIn, mailThrough, startSmtpReceiver } from "../server/test/smtp-receiver";
 import type { SmtpReceiver } from "../server/test/smtp-receiver";
-import { basicAuth, formBody } from "../server/test/test-service";
+import { formBody } from "../server/test/test-service";
 import { axeViolations } from "./support/axe";
 import {
   launchBrowser,
   newAppPage,
+  serviceCall,
+  serviceToken,
   startLoaded,
   startService,
   waitForScreen,
@@ -43,20 +45,9 @@ interface Owner {
 
 let owners = 0;
 
-async function call(path: string, init: RequestInit = {}): Promise<Response> {
-  const answer = await fetch(`${service.base}${path}`, init);
-  if (!answer.ok) throw new Error(`${path}: ${String(answer.status)} ${await answer.text()}`);
-  return answer;
-}
+const call = (path: string, init?: RequestInit) => serviceCall(service, path, init);
 
-async function tokenOf(user: string, password: string): Promise<string> {
-  const answer = await call("/VELtorService/oauth/token", {
-    method: "POST",
-    headers: { authorization: basicAuth(), "content-type": "application/x-www-form-urlencoded" },
-    body: formBody({ grant_type: "password", username: user, password, grant_kind: "auth" }),
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
+const tokenOf = (user: string, password: string) => serviceToken(service, user, password);
 
 /**
  * A new owner with a confirmed address, one appliance claimed from the catalogue and one order

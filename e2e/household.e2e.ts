@@ -7,6 +7,7 @@ import { axeViolations } from "./support/axe";
 import {
   launchBrowser,
   newAppPage,
+  serviceCall,
   startLoaded,
   startService,
   waitForScreen,
@@ -40,11 +41,7 @@ interface Device {
   SharedBy?: string;
 }
 
-async function call(path: string, init: RequestInit = {}): Promise<Response> {
-  const answer = await fetch(`${service.base}${path}`, init);
-  if (!answer.ok) throw new Error(`${path}: ${String(answer.status)} ${await answer.text()}`);
-  return answer;
-}
+const call = (path: string, init?: RequestInit) => serviceCall(service, path, init);
 
 /** The mail to an address whose text holds a link to the page, once it has come. */
 async function mailTo(address: string, page: string) {

@@ -4,9 +4,9 @@ import { demoClaimCode } from "../server/src/seed/catalogue";
 import { sampleMails } from "../server/test/mail-samples";
 import { mailThrough, startSmtpReceiver } from "../server/test/smtp-receiver";
 import type { SmtpReceiver } from "../server/test/smtp-receiver";
-import { basicAuth, formBody } from "../server/test/test-service";
+import { formBody } from "../server/test/test-service";
 import { axeViolations } from "./support/axe";
-import { DEMO, launchBrowser, startService } from "./support/harness";
+import { DEMO, launchBrowser, serviceCall, serviceToken, startService } from "./support/harness";
 import type { Service } from "./support/harness";
 
 const API = "/VELtorService/api";
@@ -85,20 +85,9 @@ describe.each(languages)("every mail in %s, at 390 pixels", (language) => {
   );
 });
 
-async function call(path: string, init: RequestInit = {}): Promise<Response> {
-  const answer = await fetch(`${service.base}${path}`, init);
-  if (!answer.ok) throw new Error(`${path}: ${String(answer.status)} ${await answer.text()}`);
-  return answer;
-}
+const call = (path: string, init?: RequestInit) => serviceCall(service, path, init);
 
-async function tokenOf(user: string, password: string): Promise<string> {
-  const answer = await call("/VELtorService/oauth/token", {
-    method: "POST",
-    headers: { authorization: basicAuth(), "content-type": "application/x-www-form-urlencoded" },
-    body: formBody({ grant_type: "password", username: user, password, grant_kind: "auth" }),
-  });
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
+const tokenOf = (user: string, password: string) => serviceToken(service, user, password);
 
 /** The link to a service page in the latest mail to `to` that has one. */
 async function linkTo(to: string, path: string): Promise<string> {

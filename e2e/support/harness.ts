@@ -8,6 +8,7 @@ import type { BuildAppOptions } from "../../server/src/app-options";
 import { buildApp } from "../../server/src/app";
 import { defaultDemoPassword } from "../../server/src/app-options";
 import { demoUserName } from "../../server/src/seed/demo-accounts";
+import { basicAuth, formBody } from "../../server/test/test-service";
 import { findChromium } from "./chromium";
 
 export const DEMO = { user: demoUserName, password: defaultDemoPassword };
@@ -56,6 +57,31 @@ export interface Service {
   /** Makes requests under a path prefix misbehave (delay, fail, drop, badjson, off). */
   fault(path: string, mode: string, extra?: { ms?: number; status?: number }): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** A request to the service that must succeed: a refusal fails the test with its answer. */
+export async function serviceCall(
+  service: Service,
+  path: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  const answer = await fetch(`${service.base}${path}`, init);
+  if (!answer.ok) throw new Error(`${path}: ${String(answer.status)} ${await answer.text()}`);
+  return answer;
+}
+
+/** A bearer token of the account, asked for as the app's sign-in asks. */
+export async function serviceToken(
+  service: Service,
+  user: string,
+  password: string,
+): Promise<string> {
+  const answer = await serviceCall(service, "/VELtorService/oauth/token", {
+    method: "POST",
+    headers: { authorization: basicAuth(), "content-type": "application/x-www-form-urlencoded" },
+    body: formBody({ grant_type: "password", username: user, password, grant_kind: "auth" }),
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
 }
 
 /**
