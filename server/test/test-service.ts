@@ -6,12 +6,28 @@ import pg from "pg";
 import { expect, inject } from "vitest";
 import { buildApp } from "../src/app";
 import type { Engine } from "../src/db/database";
+import type { NewAccount } from "../src/db/account-queries";
 import type { BuildAppOptions } from "../src/app-options";
 import { defaultClientId, defaultClientSecret, defaultDemoPassword } from "../src/app-options";
 import { dayMs } from "../src/time";
 import { dictionaries } from "../src/seed/dictionaries";
 
 export const start = new Date("2026-03-01T09:00:00Z");
+
+/** An account to insert as it is, with no company or address and a password no one types. */
+export function bareAccount(userName: string, createdAt = 0): NewAccount {
+  return {
+    userName,
+    passwordHash: "x",
+    company: "",
+    address: "",
+    city: "",
+    zipCode: "",
+    state: "",
+    country: "",
+    createdAt,
+  };
+}
 
 /** A clock that tests move by hand. */
 export function movableClock(from: Date = start) {

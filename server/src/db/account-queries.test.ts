@@ -1,20 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshDatabase } from "../../test/test-service";
+import { bareAccount, freshDatabase } from "../../test/test-service";
 import { isUniqueViolation, openDatabase } from "./database";
 import type { ServiceDatabase } from "./database";
 import { createQueries } from "./queries";
 
-const account = (userName: string) => ({
-  userName,
-  passwordHash: "x",
-  company: "",
-  address: "",
-  city: "",
-  zipCode: "",
-  state: "",
-  country: "",
-  createdAt: 0,
-});
+const account = (userName: string) => bareAccount(userName);
 
 // Each pair is one address to its owner: both engines must find one account for both.
 const spellings = [

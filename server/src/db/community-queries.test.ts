@@ -3,6 +3,7 @@ import { dayMs } from "../time";
 import { destroyedGrams } from "../devices/destruction-figure";
 import { demoClaimCode } from "../seed/catalogue";
 import {
+  bareAccount,
   formBody,
   freshDatabase,
   getAsAccount,
@@ -72,17 +73,7 @@ describe("the community's figures in the database", () => {
     try {
       const empty = await queries.community.totals(now);
       expect(empty).toEqual({ devices: 0, destroyedGrams: 0 });
-      const accountId = await queries.accounts.insert({
-        userName: "a@b.c",
-        passwordHash: "x",
-        company: "",
-        address: "",
-        city: "",
-        zipCode: "",
-        state: "",
-        country: "",
-        createdAt: now,
-      });
+      const accountId = await queries.accounts.insert(bareAccount("a@b.c", now));
       for (const row of fixture) await queries.devices.insert({ accountId, ...row });
       const expected = destroyedGrams(await queries.devices.listAll(), now);
       // 2 × 100 + 2 × (50 − 5 − 10) + 0 (asleep all its 20 days) + 0.5 × 7 + 2 × 1.
@@ -117,18 +108,7 @@ describe("the community's figures in the database", () => {
     const queries = createQueries(database);
     const community = createQueries({ ...database, db: spied }).community;
     const { db } = database;
-    const account = () =>
-      queries.accounts.insert({
-        userName: `${String(Math.random())}@b.c`,
-        passwordHash: "x",
-        company: "",
-        address: "",
-        city: "",
-        zipCode: "",
-        state: "",
-        country: "",
-        createdAt: now,
-      });
+    const account = () => queries.accounts.insert(bareAccount(`${String(Math.random())}@b.c`, now));
     /** What reading every device gives, against what the figures say, at `at`. */
     const expectFollowed = async (at: number) => {
       const all = await queries.devices.listAll();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshDatabase } from "../../test/test-service";
+import { bareAccount, freshDatabase } from "../../test/test-service";
 import { dayMs } from "../time";
 import { openDatabase } from "./database";
 import type { ServiceDatabase } from "./database";
@@ -25,17 +25,7 @@ const mail = (to: string, kind: MailKind): OutboxMail => ({
 
 async function account(userName: string, confirmed: boolean) {
   const { accounts } = createQueries(database);
-  const id = await accounts.insert({
-    userName,
-    passwordHash: "x",
-    company: "",
-    address: "",
-    city: "",
-    zipCode: "",
-    state: "",
-    country: "",
-    createdAt: 0,
-  });
+  const id = await accounts.insert(bareAccount(userName));
   if (confirmed) await createQueries(database).accountMail.markConfirmed(id, 0);
 }
 

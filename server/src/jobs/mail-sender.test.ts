@@ -4,7 +4,7 @@ import { openDatabase } from "../db/database";
 import type { ServiceDatabase } from "../db/database";
 import { createQueries } from "../db/queries";
 import type { MailKind, OutboxMail } from "../db/mail-outbox-queries";
-import { freshDatabase } from "../../test/test-service";
+import { bareAccount, freshDatabase } from "../../test/test-service";
 import { startMailSender } from "./mail-sender";
 import { pruneMailRecords } from "./mail-retention";
 
@@ -96,17 +96,7 @@ it("prunes ended mails after the retention time, and links once they have long e
   await queries.mailOutbox.finish({ id: sentLongAgo ?? 0, headers }, "sent", now - 31 * day);
   await queries.mailOutbox.finish({ id: failedLongAgo ?? 0, headers }, "failed", now - 31 * day);
   await queries.mailOutbox.finish({ id: sentLately ?? 0, headers }, "sent", now - 29 * day);
-  const accountId = await queries.accounts.insert({
-    userName: "a@veltor.example",
-    passwordHash: "x",
-    createdAt: 0,
-    company: "",
-    address: "",
-    city: "",
-    zipCode: "",
-    state: "",
-    country: "",
-  });
+  const accountId = await queries.accounts.insert(bareAccount("a@veltor.example"));
   await queries.reminders.addUnsubscribeTokens([{ tokenHash: "old", accountId }], now - 121 * day);
   await queries.reminders.addUnsubscribeTokens(
     [{ tokenHash: "expired", accountId }],

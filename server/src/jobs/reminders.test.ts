@@ -10,6 +10,7 @@ import type { OutboxMail } from "../db/mail-outbox-queries";
 import { seedDemoAccounts } from "../seed/seed";
 import { linkIn, mailThrough, startSmtpReceiver } from "../../test/smtp-receiver";
 import {
+  bareAccount,
   freshDatabase,
   getAsAccount,
   movableClock,
@@ -41,17 +42,7 @@ async function addDueOwners(queries: Queries, count: number, now: number): Promi
   const owners: string[] = [];
   for (let i = 0; i < count; i++) {
     const userName = `owner${i}@bench.example`;
-    const accountId = await queries.accounts.insert({
-      userName,
-      passwordHash: "x",
-      createdAt: now,
-      company: "",
-      address: "",
-      city: "",
-      zipCode: "",
-      state: "",
-      country: "",
-    });
+    const accountId = await queries.accounts.insert(bareAccount(userName, now));
     await queries.devices.insert({
       ...(fields as typeof template),
       accountId,
@@ -69,17 +60,7 @@ async function join(queries: Queries, ownerName: string, memberName: string, now
   if (!owner) throw new Error(ownerName);
   const memberId =
     (await queries.accounts.findByUserName(memberName))?.id ??
-    (await queries.accounts.insert({
-      userName: memberName,
-      passwordHash: "x",
-      createdAt: now,
-      company: "",
-      address: "",
-      city: "",
-      zipCode: "",
-      state: "",
-      country: "",
-    }));
+    (await queries.accounts.insert(bareAccount(memberName, now)));
   const invitation = { tokenHash: memberName, invitedName: memberName, invitedKey: memberName };
   await queries.households.invite({ ...invitation, ownerId: owner.id }, now, dayMs);
   expect(await queries.households.accept(memberName, memberId, now)).toBe(true);
