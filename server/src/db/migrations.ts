@@ -785,6 +785,131 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX member_reminders_member ON member_reminders(member_id);
   `,
   },
+  // A version per account of what its device list shows, moved on by the transaction of every
+  // write that changes it: one of the account's devices added, changed, moved or removed; the
+  // same for a household's owner, whose devices its members see along with the owner's address;
+  // the account joining or leaving a household. Columns the list does not show (when a device
+  // was last reminded) move nothing, so a reminder round leaves every version as it is. The
+  // service keeps lists it has read, for as long as the version it read them at holds.
+  {
+    sqlite: `
+  ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER devices_list_insert AFTER INSERT ON devices BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id = NEW.account_id
+      OR id IN (SELECT member_id FROM household_members WHERE owner_id = NEW.account_id);
+  END;
+  CREATE TRIGGER devices_list_delete AFTER DELETE ON devices BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id = OLD.account_id
+      OR id IN (SELECT member_id FROM household_members WHERE owner_id = OLD.account_id);
+  END;
+  CREATE TRIGGER devices_list_update AFTER UPDATE ON devices
+    WHEN (OLD.id, OLD.account_id, OLD.serial_number, OLD.model_code, OLD.description, OLD.city,
+      OLD.address, OLD.zip_code, OLD.state, OLD.country, OLD.room, OLD.destruction_rate,
+      OLD.qr_code, OLD.pump_code, OLD.vent_code, OLD.service_provider_code, OLD.skype,
+      OLD.phone, OLD.mail, OLD.in_service_since, OLD.fill_frequency, OLD.fill_period_start,
+      OLD.fill_asleep_ms, OLD.zeb_quantity, OLD.clean_frequency, OLD.clean_period_start,
+      OLD.clean_asleep_ms, OLD.service_asleep_ms, OLD.sleeping_since)
+      IS NOT (NEW.id, NEW.account_id, NEW.serial_number, NEW.model_code, NEW.description, NEW.city,
+      NEW.address, NEW.zip_code, NEW.state, NEW.country, NEW.room, NEW.destruction_rate,
+      NEW.qr_code, NEW.pump_code, NEW.vent_code, NEW.service_provider_code, NEW.skype,
+      NEW.phone, NEW.mail, NEW.in_service_since, NEW.fill_frequency, NEW.fill_period_start,
+      NEW.fill_asleep_ms, NEW.zeb_quantity, NEW.clean_frequency, NEW.clean_period_start,
+      NEW.clean_asleep_ms, NEW.service_asleep_ms, NEW.sleeping_since) BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (OLD.account_id, NEW.account_id)
+      OR id IN (SELECT member_id FROM household_members
+                WHERE owner_id IN (OLD.account_id, NEW.account_id));
+  END;
+  CREATE TRIGGER household_list_insert AFTER INSERT ON household_members BEGIN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = NEW.member_id;
+  END;
+  CREATE TRIGGER household_list_delete AFTER DELETE ON household_members BEGIN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = OLD.member_id;
+  END;
+  CREATE TRIGGER household_list_update AFTER UPDATE ON household_members BEGIN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id IN (OLD.member_id, NEW.member_id);
+  END;
+  CREATE TRIGGER accounts_list_owner_name AFTER UPDATE OF user_name ON accounts
+    WHEN OLD.user_name IS NOT NEW.user_name BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = NEW.id);
+  END;
+  `,
+    postgres: `
+  ALTER TABLE accounts ADD COLUMN list_version BIGINT NOT NULL DEFAULT 0;
+  -- Once per statement, so that a statement of many devices moves each account once.
+  CREATE FUNCTION devices_list_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT account_id FROM added
+                 UNION SELECT m.member_id FROM household_members AS m
+                 JOIN added AS a ON m.owner_id = a.account_id);
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION devices_list_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT account_id FROM removed
+                 UNION SELECT m.member_id FROM household_members AS m
+                 JOIN removed AS r ON m.owner_id = r.account_id);
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION devices_list_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH changed AS (
+      SELECT o.account_id AS before, n.account_id AS after
+      FROM removed AS o JOIN added AS n ON n.id = o.id
+      WHERE (o.id, o.account_id, o.serial_number, o.model_code, o.description, o.city, o.address,
+        o.zip_code, o.state, o.country, o.room, o.destruction_rate, o.qr_code, o.pump_code,
+        o.vent_code, o.service_provider_code, o.skype, o.phone, o.mail, o.in_service_since,
+        o.fill_frequency, o.fill_period_start, o.fill_asleep_ms, o.zeb_quantity,
+        o.clean_frequency, o.clean_period_start, o.clean_asleep_ms, o.service_asleep_ms,
+        o.sleeping_since)
+        IS DISTINCT FROM (n.id, n.account_id, n.serial_number, n.model_code, n.description, n.city, n.address,
+        n.zip_code, n.state, n.country, n.room, n.destruction_rate, n.qr_code, n.pump_code,
+        n.vent_code, n.service_provider_code, n.skype, n.phone, n.mail, n.in_service_since,
+        n.fill_frequency, n.fill_period_start, n.fill_asleep_ms, n.zeb_quantity,
+        n.clean_frequency, n.clean_period_start, n.clean_asleep_ms, n.service_asleep_ms,
+        n.sleeping_since)
+    ), owners AS (SELECT before AS id FROM changed UNION SELECT after FROM changed)
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT id FROM owners
+                 UNION SELECT m.member_id FROM household_members AS m
+                 JOIN owners AS o ON m.owner_id = o.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER devices_list_insert AFTER INSERT ON devices
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION devices_list_insert();
+  CREATE TRIGGER devices_list_delete AFTER DELETE ON devices
+    REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION devices_list_delete();
+  CREATE TRIGGER devices_list_update AFTER UPDATE ON devices
+    REFERENCING OLD TABLE AS removed NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION devices_list_update();
+  CREATE FUNCTION household_list_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      UPDATE accounts SET list_version = list_version + 1 WHERE id = OLD.member_id;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      UPDATE accounts SET list_version = list_version + 1 WHERE id = NEW.member_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER household_list_changed AFTER INSERT OR UPDATE OR DELETE ON household_members
+    FOR EACH ROW EXECUTE FUNCTION household_list_changed();
+  CREATE FUNCTION accounts_list_owner_name() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = NEW.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER accounts_list_owner_name AFTER UPDATE OF user_name ON accounts
+    FOR EACH ROW WHEN (OLD.user_name IS DISTINCT FROM NEW.user_name)
+    EXECUTE FUNCTION accounts_list_owner_name();
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {

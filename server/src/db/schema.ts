@@ -44,6 +44,8 @@ export interface AccountsTable {
   userKey: string;
   /** 1 once the owner asked for no more reminders. */
   remindersOff: Generated<number>;
+  /** Moves on with every write that changes what the account's device list shows. */
+  listVersion: Generated<number>;
 }
 
 export interface AccessTokensTable {

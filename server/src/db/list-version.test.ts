@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Kysely, Updateable } from "kysely";
+import { bareAccount, freshDatabase, start } from "../../test/test-service";
+import { openDatabase } from "./database";
+import type { ServiceDatabase } from "./database";
+import type { NewDevice } from "./device-queries";
+import { createQueries } from "./queries";
+import type { Schema } from "./schema";
+
+const now = start.getTime();
+
+function device(serialNumber: string, accountId: number): NewDevice {
+  return {
+    accountId,
+    serialNumber,
+    modelCode: "KB40",
+    description: "Casa",
+    city: "Milano",
+    address: "Via Po 1",
+    zipCode: "20100",
+    state: "MI",
+    country: "Italia",
+    room: "Sala",
+    destructionRate: 2,
+    qrCode: `VELTOR:KB40:${serialNumber}`,
+    pumpCode: "P1",
+    ventCode: "V1",
+    serviceProviderCode: "SP1",
+    skype: "skype:centro",
+    phone: "tel:+390200",
+    mail: "mailto:centro@veltor.example",
+    inServiceSince: now,
+    fillFrequency: 30,
+    fillPeriodStart: now,
+    fillAsleepMs: 0,
+    zebQuantity: 2,
+    cleanFrequency: 90,
+    cleanPeriodStart: now,
+    cleanAsleepMs: 0,
+    serviceAsleepMs: 0,
+    sleepingSince: null,
+  };
+}
+
+/** A different value of the same kind, for any column of a device. */
+function other(value: unknown): unknown {
+  if (typeof value === "number") return value + 1;
+  if (typeof value === "string") return `${value}+`;
+  return now;
+}
+
+// Columns that say when a device was last reminded: no list shows them.
+const unlisted = new Set(["id", "accountId", "fillRemindedStart", "cleanRemindedStart"]);
+
+describe("the version of an account's device list", () => {
+  let database: ServiceDatabase;
+  let db: Kysely<Schema>;
+  let ids: { owner: number; member: number; stranger: number };
+
+  beforeEach(async () => {
+    database = await openDatabase(await freshDatabase());
+    db = database.db;
+    const { accounts } = createQueries(database);
+    const account = (userName: string) => accounts.insert(bareAccount(userName, now));
+    ids = {
+      owner: await account("owner@veltor.example"),
+      member: await account("member@veltor.example"),
+      stranger: await account("stranger@veltor.example"),
+    };
+    await db
+      .insertInto("householdMembers")
+      .values({ ownerId: ids.owner, memberId: ids.member, invitedAt: now, acceptedAt: now })
+      .execute();
+    await db.insertInto("devices").values(device("OWNED", ids.owner)).execute();
+  });
+  afterEach(() => database.close());
+
+  const versions = async () => {
+    const rows = await db.selectFrom("accounts").select(["id", "listVersion"]).execute();
+    const of = (id: number) => rows.find((row) => row.id === id)?.listVersion ?? -1;
+    return { owner: of(ids.owner), member: of(ids.member), stranger: of(ids.stranger) };
+  };
+
+  /** Which of the three accounts' versions moved while `change` ran. */
+  async function moved(change: () => Promise<unknown>) {
+    const before = await versions();
+    await change();
+    const after = await versions();
+    return (["owner", "member", "stranger"] as const).filter((who) => after[who] !== before[who]);
+  }
+
+  it("moves for the owner and its members with each column a list shows, and for no one else", async () => {
+    const row = await db.selectFrom("devices").selectAll().executeTakeFirstOrThrow();
+    const columns = Object.keys(row).filter((column) => !unlisted.has(column));
+    // every column of the table, so that a column added later is checked too
+    expect(columns.length).toBeGreaterThanOrEqual(27);
+    for (const column of columns) {
+      const change = () =>
+        db
+          .updateTable("devices")
+          .set({ [column]: other(row[column as keyof typeof row]) })
+          .where("id", "=", row.id)
+          .execute();
+      expect(await moved(change), column).toEqual(["owner", "member"]);
+      row[column as keyof typeof row] = other(row[column as keyof typeof row]) as never;
+    }
+  });
+
+  it("stays for a write that changes nothing shown: a reminder's mark, the same value again", async () => {
+    const set = (values: Updateable<Schema["devices"]>) => () =>
+      db.updateTable("devices").set(values).where("accountId", "=", ids.owner).execute();
+    expect(await moved(set({ fillRemindedStart: now, cleanRemindedStart: now }))).toEqual([]);
+    expect(await moved(set({ room: "Sala" }))).toEqual([]);
+  });
+
+  it("moves with devices added, moved to another account and removed, and with the household", async () => {
+    const owned = () => db.updateTable("devices").where("serialNumber", "=", "OWNED");
+    expect(
+      await moved(() => db.insertInto("devices").values(device("NEW", ids.owner)).execute()),
+    ).toEqual(["owner", "member"]);
+    expect(await moved(() => owned().set({ accountId: ids.stranger }).execute())).toEqual([
+      "owner",
+      "member",
+      "stranger",
+    ]);
+    expect(
+      await moved(() => db.deleteFrom("devices").where("serialNumber", "=", "NEW").execute()),
+    ).toEqual(["owner", "member"]);
+    // the owner's address shows on each of its devices in a member's list
+    expect(
+      await moved(() =>
+        db
+          .updateTable("accounts")
+          .set({ userName: "owner2@veltor.example" })
+          .where("id", "=", ids.owner)
+          .execute(),
+      ),
+    ).toEqual(["member"]);
+    expect(
+      await moved(() =>
+        db
+          .updateTable("accounts")
+          .set({ userName: "member2@veltor.example" })
+          .where("id", "=", ids.member)
+          .execute(),
+      ),
+    ).toEqual([]);
+    expect(
+      await moved(() =>
+        db.deleteFrom("householdMembers").where("memberId", "=", ids.member).execute(),
+      ),
+    ).toEqual(["member"]);
+    expect(
+      await moved(() =>
+        db
+          .insertInto("householdMembers")
+          .values({ ownerId: ids.stranger, memberId: ids.member, invitedAt: now, acceptedAt: now })
+          .execute(),
+      ),
+    ).toEqual(["member"]);
+  });
+
+  it("lets an owner with devices and members be deleted", async () => {
+    expect(
+      await moved(() => db.deleteFrom("accounts").where("id", "=", ids.owner).execute()),
+    ).toEqual(["owner", "member"]);
+    expect(await db.selectFrom("devices").select("id").execute()).toEqual([]);
+  });
+});
