@@ -60,6 +60,22 @@ describe("two instances on one database", () => {
     expect(kitchen(seen.json())).toMatchObject({ FillAlarm: false, ZebQuantity: 2 });
   });
 
+  it("give a list again only while neither instance changed it", async () => {
+    const [one, two] = await pair();
+    const token = await signIn(one);
+    const listed = () =>
+      getAsAccount(one, token, list).then((answer) => answer.json<DeviceRecord[]>());
+    const first = await listed();
+    expect(await listed()).toEqual(first);
+    expect(kitchen(first)).toMatchObject({ Sleeping: false });
+    expect((await getAsAccount(two, token, `${list}?SB=VT40-0001`)).statusCode).toBe(200);
+    expect(kitchen(await listed())).toMatchObject({ Sleeping: true });
+    // another session of the account, on the other instance, wakes it
+    const second = await signIn(two);
+    expect((await getAsAccount(two, second, `${list}?WB=VT40-0001`)).statusCode).toBe(200);
+    expect(kitchen(await listed())).toMatchObject({ Sleeping: false });
+  });
+
   it("count every action when different actions on one device arrive at the same moment", async () => {
     const [one, two] = await racing();
     const token = await signIn(one);

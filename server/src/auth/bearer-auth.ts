@@ -12,6 +12,10 @@ declare module "fastify" {
     accountId: number;
     /** The signed-in account's language, as the app last sent it ("" until then). */
     accountCulture: string;
+    /** The version of the account's device list as the bearer check read it. */
+    listVersion: number;
+    /** Tells the request's session from every other: the digest of its token. */
+    sessionKey: string;
   }
 }
 
@@ -36,10 +40,13 @@ export function bearerAuth(
   return async function requireAccount(request: FastifyRequest): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw refused(messageKeys.notAuthenticated);
-    const session = await tokens.sessionOf(hashToken(token), clock().getTime());
+    const sessionKey = hashToken(token);
+    const session = await tokens.sessionOf(sessionKey, clock().getTime());
     if (session === undefined) throw refused(messageKeys.sessionExpired);
     request.accountId = session.accountId;
     request.accountCulture = session.culture;
+    request.listVersion = session.listVersion;
+    request.sessionKey = sessionKey;
     const json = request.method === "POST" && /json/i.test(request.headers["content-type"] ?? "");
     const asked = json ? askedLanguage(request.headers["accept-language"]) : undefined;
     if (asked !== undefined && asked !== session.culture) {

@@ -3,13 +3,14 @@ import { PreparedQuery } from "./prepared-query";
 import type { QueryContext } from "./queries";
 import type { Schema } from "./schema";
 
-// Every request that acts for an account asks this; the account's language comes along, so
-// that the device list need not ask again whether the app's language changed.
+// Every request that acts for an account asks this; the account's language and its list's
+// version come along, so that the device list need not ask again whether the app's language
+// changed, nor read devices that did not.
 const liveToken = new PreparedQuery((db: Kysely<Schema>, tokenHash: string, now: number) =>
   db
     .selectFrom("accessTokens")
     .innerJoin("accounts", "accounts.id", "accessTokens.accountId")
-    .select(["accessTokens.accountId", "accounts.culture"])
+    .select(["accessTokens.accountId", "accounts.culture", "accounts.listVersion"])
     .where("accessTokens.tokenHash", "=", tokenHash)
     .where("accessTokens.expiresAt", ">", now),
 );
@@ -18,6 +19,8 @@ export interface Session {
   accountId: number;
   /** The language the account's mails are in, as the app last sent it. */
   culture: string;
+  /** The version of what the account's device list shows. */
+  listVersion: number;
 }
 
 export function tokenQueries({ db }: QueryContext) {

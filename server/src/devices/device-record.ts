@@ -78,6 +78,16 @@ export const deviceRecordSchema = {
   },
 } as const;
 
+/**
+ * What of a device's record the time alone changes: the days to its refill and to its cleaning
+ * (its alarms follow from them). Records made at one time stand at another as long as these
+ * are the same; keep this beside toDeviceRecord.
+ */
+export function timeFigures(row: DeviceRow, now: number): [number, number] {
+  const figures = counterFigures(row, now);
+  return [figures.daysToFill, figures.daysToClean];
+}
+
 export function toDeviceRecord(
   row: DeviceRow & Partial<Pick<ListedDevice, "sharedBy">>,
   now: number,

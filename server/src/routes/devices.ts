@@ -1,11 +1,14 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { applyCounterAction, counterActions, isRepeat } from "../devices/counter-actions";
 import type { CounterAction } from "../devices/counter-actions";
-import { toDeviceRecord } from "../devices/device-record";
+import { DeviceListCache } from "../devices/device-list-cache";
+import type { KeptList } from "../devices/device-list-cache";
+import { timeFigures, toDeviceRecord } from "../devices/device-record";
 import { cultureLanguage } from "../mail/compose";
 import { messageKeys } from "../message-keys";
 import { ServiceError } from "../service-error";
 import { bearerSecurity, refusals } from "../contract";
+import type { ListedDevice } from "../db/device-queries";
 import type { ServiceContext } from "../service-context";
 
 type DeviceListQuery = { culture?: string } & Partial<Record<CounterAction, string>>;
@@ -39,13 +42,32 @@ const schema = {
   },
 };
 
+const json = "application/json; charset=utf-8";
+
+/**
+ * The list's answer at `now`: the one made before while the time has changed none of its
+ * figures, else a new one, which the list keeps. The records' text is most of a list's cost.
+ */
+function answerOf(list: KeptList<ListedDevice>, now: number, reply: FastifyReply): string {
+  const figures = list.rows.flatMap((row) => timeFigures(row, now));
+  const made = list.answer;
+  if (made?.figures.every((figure, index) => figure === figures[index])) return made.body;
+  const records = list.rows.map((row) => toDeviceRecord(row, now));
+  // the route's own serializer, as for any answer of the route; it makes text
+  const text: unknown = reply.serialize(records);
+  const body = typeof text === "string" ? text : JSON.stringify(records);
+  list.answer = { body, figures };
+  return body;
+}
+
 export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { queries, options } = ctx;
+  const lists = new DeviceListCache<ListedDevice>();
 
   app.get<{ Querystring: DeviceListQuery }>(
     "/VELtorService/api/VelTor/VelTors",
     { schema, preHandler: ctx.requireAccount },
-    async (request) => {
+    async (request, reply) => {
       const accountId = request.accountId;
       const actions = counterActions.filter((action) => request.query[action] !== undefined);
       if (actions.length > 1) throw new ServiceError(400, messageKeys.badRequest);
@@ -68,9 +90,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           await devices.recordCounted(device.id, action, now);
         });
       }
-      return (await queries.devices.listForAccount(accountId)).map((row) =>
-        toDeviceRecord(row, now),
-      );
+      // After an action the list's version has moved on from the one the bearer check read:
+      // the list is read again, and not kept.
+      let list = action ? undefined : lists.get(request.sessionKey, request.listVersion);
+      if (list === undefined) {
+        const rows = await queries.devices.listForAccount(accountId);
+        list = action ? { rows } : lists.keep(request.sessionKey, request.listVersion, rows);
+      }
+      return reply.type(json).send(answerOf(list, now, reply));
     },
   );
 }
