@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sql } from "kysely";
 import type { Kysely, Updateable } from "kysely";
-import { bareAccount, freshDatabase, start } from "../../test/test-service";
+import { bareAccount, freshDatabase, start, testEngine } from "../../test/test-service";
 import { openDatabase } from "./database";
 import type { ServiceDatabase } from "./database";
-import type { NewDevice } from "./device-queries";
+import type { DeviceRow, NewDevice } from "./device-queries";
+import { accountDataQueries } from "./account-data-queries";
+import { deviceQueries } from "./device-queries";
+import { householdQueries } from "./household-queries";
 import { createQueries } from "./queries";
 import type { Schema } from "./schema";
 
@@ -166,4 +170,107 @@ describe("the version of an account's device list", () => {
     ).toEqual(["owner", "member"]);
     expect(await db.selectFrom("devices").select("id").execute()).toEqual([]);
   });
+
+  const on = (trx: Kysely<Schema>) => ({
+    db: trx,
+    engine: database.engine,
+    atomic: <T>(work: (t: Kysely<Schema>) => Promise<T>) => work(trx),
+  });
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+  type Step = (trx: Kysely<Schema>) => Promise<unknown>;
+
+  /**
+   * A transaction whose steps run one at a time, each when the test asks; `step` resolves once
+   * the step has ended or waits for a lock that another transaction holds.
+   */
+  function stepwise(steps: Step[]) {
+    const opens: (() => void)[] = [];
+    const gates = steps.map(() => new Promise<void>((resolve) => opens.push(resolve)));
+    const ended = steps.map(() => false);
+    let pid: number | undefined;
+    const outcome = db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(trx);
+      pid = rows[0]?.pid;
+      for (const [index, step] of steps.entries()) {
+        await gates[index];
+        try {
+          await step(trx);
+        } finally {
+          ended[index] = true;
+        }
+      }
+    });
+    outcome.catch(() => undefined);
+    let next = 0;
+    const waitsForLock = async () => {
+      if (pid === undefined) return false;
+      const { rows } = await sql<{ waiting: string | null }>`
+        SELECT wait_event_type AS waiting FROM pg_stat_activity WHERE pid = ${pid}`.execute(db);
+      return rows[0]?.waiting === "Lock";
+    };
+    return {
+      outcome,
+      async step() {
+        const index = next++;
+        opens[index]?.();
+        while (!ended[index] && !(await waitsForLock())) await pause();
+      },
+    };
+  }
+
+  /** A counter action's writes, as the list's route makes them: the device locked, then set. */
+  function counterAction(accountId: number, serial: string): Step[] {
+    let row: DeviceRow | undefined;
+    return [
+      async (trx) => (row = await deviceQueries(on(trx)).lockForAccount(accountId, serial)),
+      async (trx) => {
+        if (!row) throw new Error(`no ${serial} in the list`);
+        await deviceQueries(on(trx)).updateCounters(row.id, { ...row, sleepingSince: now });
+      },
+    ];
+  }
+
+  // Two transactions on PostgreSQL, one step at a time; SQLite runs one write transaction at once.
+  it.runIf(testEngine === "postgres")(
+    "lets an owner be deleted while a member acts on one of its devices",
+    async () => {
+      const action = stepwise(counterAction(ids.member, "OWNED"));
+      // as the account's deletion does
+      const owner = "owner@veltor.example";
+      const deletion = stepwise([
+        (trx) => householdQueries(on(trx)).removeAccount({ id: ids.owner, userKey: owner }),
+        (trx) => accountDataQueries(on(trx)).removeAccount({ id: ids.owner, userName: owner }),
+      ]);
+      await action.step();
+      await deletion.step();
+      await deletion.step();
+      await action.step();
+      const outcomes = await Promise.allSettled([action.outcome, deletion.outcome]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+    },
+  );
+
+  it.runIf(testEngine === "postgres")(
+    "lets an owner end a membership while it acts on one of its devices",
+    async () => {
+      // an owner made after its member
+      await db
+        .insertInto("householdMembers")
+        .values({ ownerId: ids.stranger, memberId: ids.member, invitedAt: now, acceptedAt: now })
+        .execute();
+      await db.insertInto("devices").values(device("THEIRS", ids.stranger)).execute();
+      const action = stepwise(counterAction(ids.stranger, "THEIRS"));
+      // as the owner's removal of a member does
+      const removal = stepwise([
+        (trx) => householdQueries(on(trx)).lockOwner(ids.stranger),
+        (trx) => householdQueries(on(trx)).remove(ids.stranger, "member@veltor.example"),
+      ]);
+      await action.step();
+      await removal.step();
+      await action.step();
+      await removal.step();
+      const outcomes = await Promise.allSettled([action.outcome, removal.outcome]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+    },
+  );
 });
