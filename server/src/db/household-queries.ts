@@ -206,6 +206,16 @@ export function householdQueries({ db, engine }: QueryContext) {
     /** Every membership and invitation the account is part of goes, as owner or as member. */
     removeAccount: async (account: { id: number; userKey: string }): Promise<void> => {
       const { id } = account;
+      // The account's devices are held first. Ending its memberships moves the list version of
+      // each member (its accounts row); a counter action on one of the devices holds the device
+      // and then moves the same rows, so taking them in the other order would deadlock with it.
+      if (engine === "postgres")
+        await db
+          .selectFrom("devices")
+          .select("id")
+          .where("accountId", "=", id)
+          .forUpdate()
+          .execute();
       await db.deleteFrom("memberReminders").where("memberId", "=", id).execute();
       await db
         .deleteFrom("memberReminders")
