@@ -231,24 +231,31 @@ describe("the version of an account's device list", () => {
   }
 
   // Two transactions on PostgreSQL, one step at a time; SQLite runs one write transaction at once.
-  it.runIf(testEngine === "postgres")(
-    "lets an owner be deleted while a member acts on one of its devices",
-    async () => {
-      const action = stepwise(counterAction(ids.member, "OWNED"));
-      // as the account's deletion does
-      const owner = "owner@veltor.example";
-      const deletion = stepwise([
-        (trx) => householdQueries(on(trx)).removeAccount({ id: ids.owner, userKey: owner }),
-        (trx) => accountDataQueries(on(trx)).removeAccount({ id: ids.owner, userName: owner }),
-      ]);
-      await action.step();
-      await deletion.step();
-      await deletion.step();
-      await action.step();
-      const outcomes = await Promise.allSettled([action.outcome, deletion.outcome]);
-      expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
-    },
-  );
+  const memberActs = [
+    ["one of the owner's devices", "OWNED"],
+    ["its own device in the same city", "MINE"],
+  ] as const;
+  for (const [what, serial] of memberActs) {
+    it.runIf(testEngine === "postgres")(
+      `lets an owner be deleted while a member acts on ${what}`,
+      async () => {
+        await db.insertInto("devices").values(device("MINE", ids.member)).execute();
+        const action = stepwise(counterAction(ids.member, serial));
+        // as the account's deletion does
+        const owner = "owner@veltor.example";
+        const deletion = stepwise([
+          (trx) => householdQueries(on(trx)).removeAccount({ id: ids.owner, userKey: owner }),
+          (trx) => accountDataQueries(on(trx)).removeAccount({ id: ids.owner, userName: owner }),
+        ]);
+        await action.step();
+        await deletion.step();
+        await action.step();
+        await deletion.step();
+        const outcomes = await Promise.allSettled([action.outcome, deletion.outcome]);
+        expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+      },
+    );
+  }
 
   it.runIf(testEngine === "postgres")(
     "lets an owner end a membership while it acts on one of its devices",
