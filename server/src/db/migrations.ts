@@ -910,6 +910,19 @@ export const migrations: readonly MigrationStep[] = [
     EXECUTE FUNCTION accounts_list_owner_name();
   `,
   },
+  // PostgreSQL fires the triggers of one event in the order of their names. The list's come
+  // before the community's (devices_community_*) from here on, so that a write to a device holds
+  // the accounts rows before its city's row, as an account's deletion does: its memberships end,
+  // which moves its members' versions, before its devices go. The other order deadlocks the two.
+  // SQLite runs one write transaction at a time.
+  {
+    sqlite: "",
+    postgres: `
+  ALTER TRIGGER devices_list_insert ON devices RENAME TO devices_account_list_insert;
+  ALTER TRIGGER devices_list_delete ON devices RENAME TO devices_account_list_delete;
+  ALTER TRIGGER devices_list_update ON devices RENAME TO devices_account_list_update;
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {
