@@ -130,16 +130,11 @@ describe("the version of an account's device list", () => {
     expect(
       await moved(() => db.deleteFrom("devices").where("serialNumber", "=", "NEW").execute()),
     ).toEqual(["owner", "member"]);
-    // the owner's address shows on each of its devices in a member's list
-    expect(
-      await moved(() =>
-        db
-          .updateTable("accounts")
-          .set({ userName: "owner2@veltor.example" })
-          .where("id", "=", ids.owner)
-          .execute(),
-      ),
-    ).toEqual(["member"]);
+    // the owner's address shows on each of its devices in a member's list, as it is written
+    const rename = (userName: string) => () =>
+      db.updateTable("accounts").set({ userName }).where("id", "=", ids.owner).execute();
+    expect(await moved(rename("owner2@veltor.example"))).toEqual(["member"]);
+    expect(await moved(rename("Owner2@veltor.example"))).toEqual(["member"]);
     expect(
       await moved(() =>
         db
