@@ -923,6 +923,20 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TRIGGER devices_list_update ON devices RENAME TO devices_account_list_update;
   `,
   },
+  // On SQLite the user name's column compares without regard to case, and so did the test of
+  // whether it changed: an address written again in other letters moved no member's version,
+  // while their lists show it as written.
+  {
+    sqlite: `
+  DROP TRIGGER accounts_list_owner_name;
+  CREATE TRIGGER accounts_list_owner_name AFTER UPDATE OF user_name ON accounts
+    WHEN OLD.user_name IS NOT NEW.user_name COLLATE BINARY BEGIN
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = NEW.id);
+  END;
+  `,
+    postgres: "",
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {
