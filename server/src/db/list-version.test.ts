@@ -6,6 +6,7 @@ import { openDatabase } from "./database";
 import type { ServiceDatabase } from "./database";
 import type { DeviceRow, NewDevice } from "./device-queries";
 import { accountDataQueries } from "./account-data-queries";
+import { catalogueQueries } from "./catalogue-queries";
 import { deviceQueries } from "./device-queries";
 import { householdQueries } from "./household-queries";
 import { createQueries } from "./queries";
@@ -251,6 +252,40 @@ describe("the version of an account's device list", () => {
       },
     );
   }
+
+  it.runIf(testEngine === "postgres")(
+    "lets the maker's service centre of a model be set while an owner acts on one of its devices",
+    async () => {
+      await db
+        .insertInto("devices")
+        .values({ ...device("ABROAD", ids.owner), country: "Svizzera" })
+        .execute();
+      // the setting goes country by country, in the order the database lists them
+      const [, later] = await db
+        .selectFrom("devices")
+        .select("country")
+        .distinct()
+        .where("modelCode", "=", "KB40")
+        .execute();
+      const action = stepwise(
+        counterAction(ids.owner, later?.country === "Svizzera" ? "ABROAD" : "OWNED"),
+      );
+      const service = {
+        serviceProviderCode: "SP2",
+        phone: "tel:+41",
+        skype: "skype:sp2",
+        mail: "",
+      };
+      const setting = stepwise([
+        (trx) => catalogueQueries(on(trx)).setServiceOfModel("KB40", service, () => service),
+      ]);
+      await action.step();
+      await setting.step();
+      await action.step();
+      const outcomes = await Promise.allSettled([action.outcome, setting.outcome]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+    },
+  );
 
   it.runIf(testEngine === "postgres")(
     "lets an owner end a membership while it acts on one of its devices",
