@@ -169,6 +169,17 @@ export function catalogueQueries({ db, engine }: QueryContext) {
         .set(service)
         .where("modelCode", "=", modelCode)
         .executeTakeFirst();
+      // The model's devices are held first, in one order: each country's update moves the list
+      // versions of the accounts that see its devices, and a counter action holds a device and
+      // then moves the same versions, so holding them one country after another would deadlock.
+      if (engine === "postgres")
+        await db
+          .selectFrom("devices")
+          .select("id")
+          .where("modelCode", "=", modelCode)
+          .orderBy("id")
+          .forUpdate()
+          .execute();
       // A handful of countries, however many devices: one update for each.
       const countries = await db
         .selectFrom("devices")

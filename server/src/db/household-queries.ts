@@ -214,6 +214,7 @@ export function householdQueries({ db, engine }: QueryContext) {
           .selectFrom("devices")
           .select("id")
           .where("accountId", "=", id)
+          .orderBy("id")
           .forUpdate()
           .execute();
       await db.deleteFrom("memberReminders").where("memberId", "=", id).execute();
