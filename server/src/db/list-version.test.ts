@@ -211,6 +211,10 @@ describe("the version of an account's device list", () => {
         opens[index]?.();
         while (!ended[index] && !(await waitsForLock())) await pause();
       },
+      /** Resolves once the step last asked for has ended, having waited or not. */
+      async ended() {
+        while (!ended[next - 1]) await pause();
+      },
     };
   }
 
@@ -284,6 +288,39 @@ describe("the version of an account's device list", () => {
       await action.step();
       const outcomes = await Promise.allSettled([action.outcome, setting.outcome]);
       expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "fulfilled"]);
+    },
+  );
+
+  it.runIf(testEngine === "postgres")(
+    "moves a new member's version with a write to the owner's device that its joining held up",
+    async () => {
+      await db.insertInto("devices").values(device("THEIRS", ids.stranger)).execute();
+      const action = stepwise([...counterAction(ids.stranger, "THEIRS"), async () => undefined]);
+      // as an invitation's acceptance does: the owner's row held, then the membership written
+      const joining = stepwise([
+        (trx) => householdQueries(on(trx)).lockOwner(ids.stranger),
+        (trx) =>
+          trx
+            .insertInto("householdMembers")
+            .values({
+              ownerId: ids.stranger,
+              memberId: ids.member,
+              invitedAt: now,
+              acceptedAt: now,
+            })
+            .execute(),
+      ]);
+      await joining.step();
+      await action.step();
+      await action.step();
+      await joining.step();
+      await joining.outcome;
+      await action.ended();
+      // what the member's list is read at now: the device as it was before the action
+      const before = (await versions()).member;
+      await action.step();
+      await action.outcome;
+      expect((await versions()).member).not.toBe(before);
     },
   );
 
