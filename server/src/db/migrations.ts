@@ -937,6 +937,56 @@ export const migrations: readonly MigrationStep[] = [
   `,
     postgres: "",
   },
+  // A device's owners' versions move first and their members' in a statement of its own, which
+  // reads the household as it stands once the owners' rows are held. A membership is written
+  // while its owner's row is held: a write to one of the owner's devices at that moment waits
+  // for it, and then moves the new member's version too. In one statement the members were read
+  // before the wait, the new one was missed, and a list it read in between was given again after
+  // the write.
+  {
+    sqlite: "",
+    postgres: `
+  CREATE OR REPLACE FUNCTION devices_list_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE owners bigint[] := ARRAY(SELECT DISTINCT account_id FROM added);
+  BEGIN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION devices_list_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE owners bigint[] := ARRAY(SELECT DISTINCT account_id FROM removed);
+  BEGIN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION devices_list_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE owners bigint[] := ARRAY(
+    SELECT unnest(ARRAY[o.account_id, n.account_id])
+    FROM removed AS o JOIN added AS n ON n.id = o.id
+    WHERE (o.id, o.account_id, o.serial_number, o.model_code, o.description, o.city, o.address,
+        o.zip_code, o.state, o.country, o.room, o.destruction_rate, o.qr_code, o.pump_code,
+        o.vent_code, o.service_provider_code, o.skype, o.phone, o.mail, o.in_service_since,
+        o.fill_frequency, o.fill_period_start, o.fill_asleep_ms, o.zeb_quantity,
+        o.clean_frequency, o.clean_period_start, o.clean_asleep_ms, o.service_asleep_ms,
+        o.sleeping_since)
+      IS DISTINCT FROM (n.id, n.account_id, n.serial_number, n.model_code, n.description, n.city, n.address,
+        n.zip_code, n.state, n.country, n.room, n.destruction_rate, n.qr_code, n.pump_code,
+        n.vent_code, n.service_provider_code, n.skype, n.phone, n.mail, n.in_service_since,
+        n.fill_frequency, n.fill_period_start, n.fill_asleep_ms, n.zeb_quantity,
+        n.clean_frequency, n.clean_period_start, n.clean_asleep_ms, n.service_asleep_ms,
+        n.sleeping_since));
+  BEGIN
+    IF cardinality(owners) = 0 THEN RETURN NULL; END IF;
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
+    UPDATE accounts SET list_version = list_version + 1
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
+    RETURN NULL;
+  END $$;
+  `,
+  },
 ];
 
 export function stepSql(step: SqlStep, engine: "sqlite" | "postgres"): string {
