@@ -831,60 +831,69 @@ export const migrations: readonly MigrationStep[] = [
   CREATE TRIGGER household_list_update AFTER UPDATE ON household_members BEGIN
     UPDATE accounts SET list_version = list_version + 1 WHERE id IN (OLD.member_id, NEW.member_id);
   END;
+  -- The column compares without regard to case; lists show the address as written.
   CREATE TRIGGER accounts_list_owner_name AFTER UPDATE OF user_name ON accounts
-    WHEN OLD.user_name IS NOT NEW.user_name BEGIN
+    WHEN OLD.user_name IS NOT NEW.user_name COLLATE BINARY BEGIN
     UPDATE accounts SET list_version = list_version + 1
     WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = NEW.id);
   END;
   `,
     postgres: `
   ALTER TABLE accounts ADD COLUMN list_version BIGINT NOT NULL DEFAULT 0;
-  -- Once per statement, so that a statement of many devices moves each account once.
+  -- Once per statement, so that a statement of many devices moves each account once. The
+  -- owners' versions move first and their members' in a statement of its own, which reads the
+  -- household as it stands once the owners' rows are held: a membership is written while its
+  -- owner's row is held, so a write to one of the owner's devices at that moment waits for it
+  -- and then moves the new member's version too. (In one statement the members were read before
+  -- the wait, and a list the new member read in between was given again after the write.)
   CREATE FUNCTION devices_list_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE owners bigint[] := ARRAY(SELECT DISTINCT account_id FROM added);
   BEGIN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
     UPDATE accounts SET list_version = list_version + 1
-    WHERE id IN (SELECT account_id FROM added
-                 UNION SELECT m.member_id FROM household_members AS m
-                 JOIN added AS a ON m.owner_id = a.account_id);
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
     RETURN NULL;
   END $$;
   CREATE FUNCTION devices_list_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE owners bigint[] := ARRAY(SELECT DISTINCT account_id FROM removed);
   BEGIN
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
     UPDATE accounts SET list_version = list_version + 1
-    WHERE id IN (SELECT account_id FROM removed
-                 UNION SELECT m.member_id FROM household_members AS m
-                 JOIN removed AS r ON m.owner_id = r.account_id);
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
     RETURN NULL;
   END $$;
   CREATE FUNCTION devices_list_update() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    WITH changed AS (
-      SELECT o.account_id AS before, n.account_id AS after
-      FROM removed AS o JOIN added AS n ON n.id = o.id
-      WHERE (o.id, o.account_id, o.serial_number, o.model_code, o.description, o.city, o.address,
+  DECLARE owners bigint[] := ARRAY(
+    SELECT unnest(ARRAY[o.account_id, n.account_id])
+    FROM removed AS o JOIN added AS n ON n.id = o.id
+    WHERE (o.id, o.account_id, o.serial_number, o.model_code, o.description, o.city, o.address,
         o.zip_code, o.state, o.country, o.room, o.destruction_rate, o.qr_code, o.pump_code,
         o.vent_code, o.service_provider_code, o.skype, o.phone, o.mail, o.in_service_since,
         o.fill_frequency, o.fill_period_start, o.fill_asleep_ms, o.zeb_quantity,
         o.clean_frequency, o.clean_period_start, o.clean_asleep_ms, o.service_asleep_ms,
         o.sleeping_since)
-        IS DISTINCT FROM (n.id, n.account_id, n.serial_number, n.model_code, n.description, n.city, n.address,
+      IS DISTINCT FROM (n.id, n.account_id, n.serial_number, n.model_code, n.description, n.city, n.address,
         n.zip_code, n.state, n.country, n.room, n.destruction_rate, n.qr_code, n.pump_code,
         n.vent_code, n.service_provider_code, n.skype, n.phone, n.mail, n.in_service_since,
         n.fill_frequency, n.fill_period_start, n.fill_asleep_ms, n.zeb_quantity,
         n.clean_frequency, n.clean_period_start, n.clean_asleep_ms, n.service_asleep_ms,
-        n.sleeping_since)
-    ), owners AS (SELECT before AS id FROM changed UNION SELECT after FROM changed)
+        n.sleeping_since));
+  BEGIN
+    IF cardinality(owners) = 0 THEN RETURN NULL; END IF;
+    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
     UPDATE accounts SET list_version = list_version + 1
-    WHERE id IN (SELECT id FROM owners
-                 UNION SELECT m.member_id FROM household_members AS m
-                 JOIN owners AS o ON m.owner_id = o.id);
+    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
     RETURN NULL;
   END $$;
-  CREATE TRIGGER devices_list_insert AFTER INSERT ON devices
+  -- Named to fire before the community's triggers (an event's triggers fire in the order of
+  -- their names), so that a write to a device holds the accounts rows before its city's row, as
+  -- an account's deletion does: its memberships end, moving its members' versions, before its
+  -- devices go. The other order deadlocks the two.
+  CREATE TRIGGER devices_account_list_insert AFTER INSERT ON devices
     REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION devices_list_insert();
-  CREATE TRIGGER devices_list_delete AFTER DELETE ON devices
+  CREATE TRIGGER devices_account_list_delete AFTER DELETE ON devices
     REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION devices_list_delete();
-  CREATE TRIGGER devices_list_update AFTER UPDATE ON devices
+  CREATE TRIGGER devices_account_list_update AFTER UPDATE ON devices
     REFERENCING OLD TABLE AS removed NEW TABLE AS added
     FOR EACH STATEMENT EXECUTE FUNCTION devices_list_update();
   CREATE FUNCTION household_list_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -908,83 +917,6 @@ export const migrations: readonly MigrationStep[] = [
   CREATE TRIGGER accounts_list_owner_name AFTER UPDATE OF user_name ON accounts
     FOR EACH ROW WHEN (OLD.user_name IS DISTINCT FROM NEW.user_name)
     EXECUTE FUNCTION accounts_list_owner_name();
-  `,
-  },
-  // PostgreSQL fires the triggers of one event in the order of their names. The list's come
-  // before the community's (devices_community_*) from here on, so that a write to a device holds
-  // the accounts rows before its city's row, as an account's deletion does: its memberships end,
-  // which moves its members' versions, before its devices go. The other order deadlocks the two.
-  // SQLite runs one write transaction at a time.
-  {
-    sqlite: "",
-    postgres: `
-  ALTER TRIGGER devices_list_insert ON devices RENAME TO devices_account_list_insert;
-  ALTER TRIGGER devices_list_delete ON devices RENAME TO devices_account_list_delete;
-  ALTER TRIGGER devices_list_update ON devices RENAME TO devices_account_list_update;
-  `,
-  },
-  // On SQLite the user name's column compares without regard to case, and so did the test of
-  // whether it changed: an address written again in other letters moved no member's version,
-  // while their lists show it as written.
-  {
-    sqlite: `
-  DROP TRIGGER accounts_list_owner_name;
-  CREATE TRIGGER accounts_list_owner_name AFTER UPDATE OF user_name ON accounts
-    WHEN OLD.user_name IS NOT NEW.user_name COLLATE BINARY BEGIN
-    UPDATE accounts SET list_version = list_version + 1
-    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = NEW.id);
-  END;
-  `,
-    postgres: "",
-  },
-  // A device's owners' versions move first and their members' in a statement of its own, which
-  // reads the household as it stands once the owners' rows are held. A membership is written
-  // while its owner's row is held: a write to one of the owner's devices at that moment waits
-  // for it, and then moves the new member's version too. In one statement the members were read
-  // before the wait, the new one was missed, and a list it read in between was given again after
-  // the write.
-  {
-    sqlite: "",
-    postgres: `
-  CREATE OR REPLACE FUNCTION devices_list_insert() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE owners bigint[] := ARRAY(SELECT DISTINCT account_id FROM added);
-  BEGIN
-    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
-    UPDATE accounts SET list_version = list_version + 1
-    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
-    RETURN NULL;
-  END $$;
-  CREATE OR REPLACE FUNCTION devices_list_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE owners bigint[] := ARRAY(SELECT DISTINCT account_id FROM removed);
-  BEGIN
-    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
-    UPDATE accounts SET list_version = list_version + 1
-    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
-    RETURN NULL;
-  END $$;
-  CREATE OR REPLACE FUNCTION devices_list_update() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE owners bigint[] := ARRAY(
-    SELECT unnest(ARRAY[o.account_id, n.account_id])
-    FROM removed AS o JOIN added AS n ON n.id = o.id
-    WHERE (o.id, o.account_id, o.serial_number, o.model_code, o.description, o.city, o.address,
-        o.zip_code, o.state, o.country, o.room, o.destruction_rate, o.qr_code, o.pump_code,
-        o.vent_code, o.service_provider_code, o.skype, o.phone, o.mail, o.in_service_since,
-        o.fill_frequency, o.fill_period_start, o.fill_asleep_ms, o.zeb_quantity,
-        o.clean_frequency, o.clean_period_start, o.clean_asleep_ms, o.service_asleep_ms,
-        o.sleeping_since)
-      IS DISTINCT FROM (n.id, n.account_id, n.serial_number, n.model_code, n.description, n.city, n.address,
-        n.zip_code, n.state, n.country, n.room, n.destruction_rate, n.qr_code, n.pump_code,
-        n.vent_code, n.service_provider_code, n.skype, n.phone, n.mail, n.in_service_since,
-        n.fill_frequency, n.fill_period_start, n.fill_asleep_ms, n.zeb_quantity,
-        n.clean_frequency, n.clean_period_start, n.clean_asleep_ms, n.service_asleep_ms,
-        n.sleeping_since));
-  BEGIN
-    IF cardinality(owners) = 0 THEN RETURN NULL; END IF;
-    UPDATE accounts SET list_version = list_version + 1 WHERE id = ANY (owners);
-    UPDATE accounts SET list_version = list_version + 1
-    WHERE id IN (SELECT member_id FROM household_members WHERE owner_id = ANY (owners));
-    RETURN NULL;
-  END $$;
   `,
   },
 ];
