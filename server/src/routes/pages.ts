@@ -145,19 +145,25 @@ export async function pageRoutes(app: FastifyInstance, ctx: ServiceContext): Pro
       mapTemplate.replace("{{map}}", () => cityMapSvg(counts)).replace("{{places}}", () => places),
     );
   });
-  app.get("/map/", { schema: mapSchema }, async (request, reply) => {
-    const page = await mapPage();
-    void reply
-      .header("Content-Security-Policy", pagePolicy)
-      .header("ETag", page.etag)
-      .header("Vary", "Accept-Encoding");
-    if (holdsAlready(request, page.etag)) return reply.code(304).send();
-    const encoding = acceptedEncoding(request);
-    if (encoding !== undefined) void reply.header("Content-Encoding", encoding);
-    return reply
-      .type("text/html; charset=utf-8")
-      .send(encoding === undefined ? page.body : page[encoding]);
-  });
+  // The page comes compressed as it is kept, and a GET brings no body to inflate: the
+  // service's compression has nothing to do here, and its hooks would cost every request.
+  app.get(
+    "/map/",
+    { schema: mapSchema, compress: false, decompress: false },
+    async (request, reply) => {
+      const page = await mapPage();
+      void reply
+        .header("Content-Security-Policy", pagePolicy)
+        .header("ETag", page.etag)
+        .header("Vary", "Accept-Encoding");
+      if (holdsAlready(request, page.etag)) return reply.code(304).send();
+      const encoding = acceptedEncoding(request);
+      if (encoding !== undefined) void reply.header("Content-Encoding", encoding);
+      return reply
+        .type("text/html; charset=utf-8")
+        .send(encoding === undefined ? page.body : page[encoding]);
+    },
+  );
 
   if (options.appSettings) {
     const settings = options.appSettings;
