@@ -1,3 +1,4 @@
+import { holdDevices } from "./device-queries";
 import type { QueryContext } from "./queries";
 import type { CatalogueAppliancesTable } from "./schema";
 
@@ -42,7 +43,8 @@ const columns = [
   "cleanFrequency",
 ] as const;
 
-export function catalogueQueries({ db, engine }: QueryContext) {
+export function catalogueQueries(context: QueryContext) {
+  const { db, engine } = context;
   return {
     byCode: (qrCode: string): Promise<CatalogueAppliance | undefined> =>
       db
@@ -169,17 +171,8 @@ export function catalogueQueries({ db, engine }: QueryContext) {
         .set(service)
         .where("modelCode", "=", modelCode)
         .executeTakeFirst();
-      // The model's devices are held first, in one order: each country's update moves the list
-      // versions of the accounts that see its devices, and a counter action holds a device and
-      // then moves the same versions, so holding them one country after another would deadlock.
-      if (engine === "postgres")
-        await db
-          .selectFrom("devices")
-          .select("id")
-          .where("modelCode", "=", modelCode)
-          .orderBy("id")
-          .forUpdate()
-          .execute();
+      // Held first, in one order: one country after another would deadlock with a counter action.
+      await holdDevices(context, { modelCode });
       // A handful of countries, however many devices: one update for each.
       const countries = await db
         .selectFrom("devices")

@@ -88,6 +88,28 @@ const listOrder = (a: ListedDevice, b: ListedDevice) =>
 const isShared = (device: ListedDevice) =>
   device.sharedBy !== null && device.sharedBy !== undefined;
 
+/**
+ * Holds the devices of an account or of a model until the transaction ends, in the order of
+ * their ids, before writes that move the list versions of the accounts that see them: a counter
+ * action holds a device and then moves those versions, so taking them the other way round would
+ * deadlock with it. SQLite's write transaction already holds the whole file.
+ */
+export async function holdDevices(
+  { db, engine }: QueryContext,
+  of: { accountId: number } | { modelCode: string },
+): Promise<void> {
+  if (engine !== "postgres") return;
+  const held = db.selectFrom("devices").select("id");
+  await (
+    "accountId" in of
+      ? held.where("accountId", "=", of.accountId)
+      : held.where("modelCode", "=", of.modelCode)
+  )
+    .orderBy("id")
+    .forUpdate()
+    .execute();
+}
+
 export function deviceQueries({ db, engine }: QueryContext) {
   const devices = () => db.selectFrom("devices").selectAll();
   /** The device with this serial of a household the account belongs to. */

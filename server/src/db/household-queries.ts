@@ -1,3 +1,4 @@
+import { holdDevices } from "./device-queries";
 import type { QueryContext } from "./queries";
 
 /** How long an invitation's link works. */
@@ -30,7 +31,8 @@ export interface NewInvitation {
   invitedKey: string;
 }
 
-export function householdQueries({ db, engine }: QueryContext) {
+export function householdQueries(context: QueryContext) {
+  const { db, engine } = context;
   return {
     /**
      * Holds the owner's row until the transaction ends, so that changes to one household are
@@ -206,17 +208,8 @@ export function householdQueries({ db, engine }: QueryContext) {
     /** Every membership and invitation the account is part of goes, as owner or as member. */
     removeAccount: async (account: { id: number; userKey: string }): Promise<void> => {
       const { id } = account;
-      // The account's devices are held first. Ending its memberships moves the list version of
-      // each member (its accounts row); a counter action on one of the devices holds the device
-      // and then moves the same rows, so taking them in the other order would deadlock with it.
-      if (engine === "postgres")
-        await db
-          .selectFrom("devices")
-          .select("id")
-          .where("accountId", "=", id)
-          .orderBy("id")
-          .forUpdate()
-          .execute();
+      // Held first: ending its memberships moves each member's list version.
+      await holdDevices(context, { accountId: id });
       await db.deleteFrom("memberReminders").where("memberId", "=", id).execute();
       await db
         .deleteFrom("memberReminders")
